@@ -1,0 +1,176 @@
+import Type from 'typebox';
+import {
+  ArticleRecord,
+  CategoryEntryRecord,
+  ChatMessageRecord,
+  CommentRecord,
+  ConversationRecord,
+  FeedOrder,
+  Integer,
+  ProfileCommentRecord,
+  SessionRecord,
+  UpdateInfoRecord,
+  UploadedFileRecord,
+  UserInfoRecord,
+  UserRecord,
+} from './records.js';
+
+// The endpoint catalogue: for each name under qev/, the request body it takes, the reply data it
+// gives, and whether it needs a signed-in session ("optional": a session, when sent, personalises it).
+
+const Id = Type.Integer({ minimum: 1 });
+const Page = Integer(1);
+const PageSize = Type.Integer({ minimum: 1, maximum: 1000 });
+const Username = Type.String({ minLength: 1, maxLength: 64 });
+const Password = Type.String({ minLength: 1, maxLength: 256 });
+const Mobile = Type.String({ maxLength: 32 });
+const Code = Type.String({ maxLength: 16 });
+const Empty = Type.Object({});
+const Nothing = Type.Null();
+const Truthy = Type.Union([Type.Boolean(), Type.Number(), Type.Null()]);
+const Counts = Type.Object({ good_num: Type.Number(), bad_num: Type.Number() });
+
+type Session = 'required' | 'optional' | 'none';
+
+function endpoint<B extends Type.TSchema, D extends Type.TSchema>(session: Session, body: B, data: D) {
+  return { session, body, data };
+}
+
+export const endpoints = {
+  checkUpdate: endpoint(
+    'none',
+    Type.Object({ v: Type.String({ maxLength: 32 }) }),
+    Type.Union([UpdateInfoRecord, Nothing]),
+  ),
+
+  /** The home feed's FeedQuery, or the listing's filter with page and pz. */
+  articles: endpoint(
+    'optional',
+    Type.Object({
+      page: Type.Optional(Page),
+      pz: Type.Optional(PageSize),
+      order: Type.Optional(FeedOrder),
+      tid: Type.Optional(Type.Integer({ minimum: 0 })),
+      tagname: Type.Optional(Type.String({ maxLength: 64 })),
+      tagId: Type.Optional(Type.Number()),
+      isSub: Type.Optional(Type.Number()),
+      isHot: Type.Optional(Type.Number()),
+      isNew: Type.Optional(Type.Number()),
+      isLoading: Type.Optional(Type.Boolean()),
+      isFinish: Type.Optional(Type.Boolean()),
+      delArtidle: Type.Optional(Type.Boolean()),
+    }),
+    Type.Array(ArticleRecord),
+  ),
+  cate: endpoint('none', Type.Object({ id: Type.Integer({ minimum: 0 }) }), Type.Array(CategoryEntryRecord)),
+  categories: endpoint('none', Empty, Type.Array(CategoryEntryRecord)),
+
+  /** type is "good" or "bad", or another non-empty text when the vote was removed. */
+  toggleStatus: endpoint(
+    'required',
+    Type.Object({ name: Type.Union([Type.Literal('good_num'), Type.Literal('bad_num')]), id: Id }),
+    Type.Object({ type: Type.String({ minLength: 1 }), count: Counts }),
+  ),
+  toggleFav: endpoint(
+    'required',
+    Type.Object({ id: Id }),
+    Type.Object({ fav: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+  ),
+
+  article: endpoint('optional', Type.Object({ id: Id }), Type.Union([ArticleRecord, Nothing])),
+  comments: endpoint('optional', Type.Object({ id: Id, page: Page }), Type.Array(CommentRecord)),
+  addComment: endpoint(
+    'required',
+    Type.Object({ id: Id, content: Type.String({ minLength: 1, maxLength: 1000 }) }),
+    Type.Union([CommentRecord, Nothing]),
+  ),
+  /** The comment's new like count. */
+  addCommentZan: endpoint('required', Type.Object({ id: Id }), Type.Union([Type.Number(), Nothing])),
+
+  qiNiu: endpoint('required', Empty, Type.Object({ token: Type.String(), videoToken: Type.String() })),
+  addArticle: endpoint(
+    'required',
+    Type.Object({
+      content: Type.String({ maxLength: 5000 }),
+      images: Type.Array(UploadedFileRecord, { maxItems: 30 }),
+      video: Type.Optional(UploadedFileRecord),
+      cates: Type.Array(Id, { maxItems: 50 }),
+    }),
+    Type.Union([Type.Object({ id: Type.Number() }), Nothing]),
+  ),
+
+  /** The body is the screen's current user record; only username is read (absent: the session's user). */
+  userDetail: endpoint(
+    'optional',
+    Type.Object({ username: Type.Optional(Type.String({ maxLength: 64 })) }),
+    Type.Union([UserRecord, Nothing]),
+  ),
+  toggleSub: endpoint(
+    'required',
+    Type.Object({ username: Username }),
+    Type.Object({ subscribe: Type.Union([Type.Literal(0), Type.Literal(1)]) }),
+  ),
+
+  getUserAtricle: endpoint(
+    'optional',
+    Type.Object({ page: Page, pz: PageSize, username: Type.Optional(Type.String({ maxLength: 64 })) }),
+    Type.Array(ArticleRecord),
+  ),
+  userFavArticle: endpoint(
+    'optional',
+    Type.Object({ page: Page, pz: PageSize, username: Username }),
+    Type.Array(ArticleRecord),
+  ),
+  getUserComments: endpoint(
+    'optional',
+    Type.Object({ page: Page, username: Username }),
+    Type.Object({ comments: Type.Array(ProfileCommentRecord) }),
+  ),
+  delAtricle: endpoint('required', Type.Object({ id: Id }), Nothing),
+
+  /** subscribe 1: whom username follows; 2: who follows username. */
+  users: endpoint(
+    'optional',
+    Type.Object({
+      username: Username,
+      subscribe: Type.Union([Type.Literal(1), Type.Literal(2)]),
+      page: Page,
+      pz: PageSize,
+    }),
+    Type.Array(UserRecord),
+  ),
+
+  getAllMessage: endpoint('required', Type.Object({ page: Page }), Type.Array(ConversationRecord)),
+  getMessage: endpoint(
+    'required',
+    Type.Object({ from: Username, to: Username }),
+    Type.Array(ChatMessageRecord),
+  ),
+
+  login: endpoint(
+    'none',
+    Type.Object({ username: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 256 }) }),
+    Type.Union([SessionRecord, Nothing]),
+  ),
+  sendCode: endpoint('none', Type.Object({ mobile: Mobile }), Truthy),
+  register: endpoint(
+    'none',
+    Type.Object({ username: Username, password: Password, phone: Mobile, code: Code }),
+    Type.Union([SessionRecord, Nothing]),
+  ),
+  sendReCode: endpoint('none', Type.Object({ mobile: Mobile }), Truthy),
+  rePassword: endpoint(
+    'none',
+    Type.Object({ password: Password, phone: Mobile, code: Code }),
+    Type.Union([SessionRecord, Nothing]),
+  ),
+
+  getInfo: endpoint('required', Empty, Type.Union([UserInfoRecord, Nothing])),
+  editUser: endpoint('required', UserInfoRecord, Nothing),
+} as const;
+
+export type Endpoints = typeof endpoints;
+export type EndpointName = keyof Endpoints;
+export type RequestOf<N extends EndpointName> = Type.Static<Endpoints[N]['body']>;
+export type ReplyOf<N extends EndpointName> = Type.Static<Endpoints[N]['data']>;
+export const endpointNames = Object.keys(endpoints) as EndpointName[];

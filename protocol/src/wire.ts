@@ -1,0 +1,19 @@
+/** The scheme word of the "Authorization" header: "Vorlk <token>". */
+export const AUTH_SCHEME = 'Vorlk';
+/** Stays the same over the attempts of one request, so that a repeat changes nothing twice. */
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+/** The chat socket listens on the content server's host at this port and path. */
+export const CHAT_PORT = 6789;
+export const CHAT_PATH = '/ws';
+
+/** window.WOBBO_CONFIG, written by the server into config.js beside the app's index.html. */
+export interface AppConfig {
+  /** The content server's base address: scheme and host, no trailing "/". */
+  serverUrl: string;
+  /** The file store's public base address, ending in "/". */
+  filesUrl: string;
+  /** Where form uploads are posted. */
+  uploadUrl: string;
+  /** "simulated" behaves as inside the phone shell on Android, with scriptable bridges. */
+  shell?: 'web' | 'native' | 'simulated';
+}
