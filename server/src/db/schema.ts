@@ -1,0 +1,155 @@
+import type { Generated } from 'kysely';
+
+// One table type per table. Times are milliseconds since the epoch (bigint in PostgreSQL, read back
+// as numbers through the pg type parser); flags are 0/1 integers; lists kept whole are JSON texts.
+
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  password_hash: string;
+  phone: string | null;
+  avatar: string;
+  info: string;
+  fans: Generated<number>;
+  follows: Generated<number>;
+  zans: Generated<number>;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface SmsCodesTable {
+  phone: string;
+  /** "register" or "reset". */
+  purpose: string;
+  code_hash: string;
+  sent_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+}
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  /** 0 for a top-level category. */
+  parent_id: number;
+  name: string;
+  image: string;
+  sort: Generated<number>;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  user_id: number;
+  content: string;
+  /** 0 picture post, 4 video post, 1 text post. */
+  type: number;
+  /** JSON list of MediaItem. */
+  media: string;
+  good_num: Generated<number>;
+  bad_num: Generated<number>;
+  review_num: Generated<number>;
+  /** 0 published; other values are states that statusText names. */
+  status: Generated<number>;
+  /** The recommended order's key, kept up to date with the votes. */
+  score: number;
+  created_at: number;
+}
+
+export interface ArticleCategoriesTable {
+  article_id: number;
+  category_id: number;
+}
+
+export interface ArticleTagsTable {
+  article_id: number;
+  tag: string;
+}
+
+export interface VotesTable {
+  user_id: number;
+  article_id: number;
+  /** "good" or "bad". */
+  type: string;
+  created_at: number;
+}
+
+export interface FavouritesTable {
+  user_id: number;
+  article_id: number;
+  created_at: number;
+}
+
+export interface CommentsTable {
+  id: Generated<number>;
+  article_id: number;
+  user_id: number;
+  content: string;
+  zan: Generated<number>;
+  created_at: number;
+}
+
+export interface CommentLikesTable {
+  user_id: number;
+  comment_id: number;
+  created_at: number;
+}
+
+export interface FollowsTable {
+  follower_id: number;
+  followee_id: number;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  /** The conversation identifier both parties' apps compute. */
+  conversation: string;
+  from_user_id: number;
+  to_user_id: number;
+  content: string;
+  created_at: number;
+}
+
+export interface UploadsTable {
+  key: string;
+  user_id: number | null;
+  size: number;
+  mime: string;
+  hash: string;
+  width: number | null;
+  height: number | null;
+  created_at: number;
+}
+
+export interface IdempotencyTable {
+  /** Whose key it is: the session's token hash, or the caller's address without a session. */
+  scope: string;
+  key: string;
+  endpoint: string;
+  /** The first answer, as JSON text. */
+  reply: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  sms_codes: SmsCodesTable;
+  categories: CategoriesTable;
+  articles: ArticlesTable;
+  article_categories: ArticleCategoriesTable;
+  article_tags: ArticleTagsTable;
+  votes: VotesTable;
+  favourites: FavouritesTable;
+  comments: CommentsTable;
+  comment_likes: CommentLikesTable;
+  follows: FollowsTable;
+  messages: MessagesTable;
+  uploads: UploadsTable;
+  idempotency: IdempotencyTable;
+}

@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { EndpointName, ReplyOf, RequestOf } from '@wobbo/protocol';
+import type { Database } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+
+/** The signed-in user behind a request. */
+export interface SessionUser {
+  id: number;
+  username: string;
+  /** Hash of the session token: scopes idempotency keys and allows signing this session out. */
+  tokenHash: string;
+}
+
+export interface HandlerContext<N extends EndpointName, U extends SessionUser | null = SessionUser | null> {
+  body: RequestOf<N>;
+  /** Never null for endpoints whose session is "required": the pipeline refuses those first. */
+  user: U;
+  db: Kysely<Database>;
+  settings: Settings;
+  /** The caller's address, for rate limits. */
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+/** What a handler answers; the pipeline wraps it in a ServerReply. */
+export interface HandlerResult<N extends EndpointName> {
+  data: ReplyOf<N>;
+  /** A message the app shows as a toast (status 1). */
+  msg?: string;
+  path?: string;
+}
+
+export type Handler<N extends EndpointName> = (
+  ctx: HandlerContext<N>,
+) => Promise<HandlerResult<N>> | HandlerResult<N>;
+
+export type HandlerTable = { [N in EndpointName]?: Handler<N> };
+
+/** A refusal the user reads: status -1 with a short Chinese message. Thrown from handlers and domain code. */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly path?: string,
+  ) {
+    super(message);
+  }
+}
+
+export const LOGIN_REQUIRED = '请先登录';
+
+export function refuseLogin(): never {
+  throw new Refusal(LOGIN_REQUIRED, 'LoginPage');
+}
