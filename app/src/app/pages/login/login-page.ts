@@ -1,0 +1,9 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+
+@Component({
+  selector: 'page-login',
+  imports: [IonHeader, IonToolbar, IonContent],
+  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+})
+export class LoginPage {}
