@@ -1,0 +1,4 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+/** GET share pages of articles. */
+export const sharePages: FastifyPluginAsync = async () => {};
