@@ -23,6 +23,8 @@ export interface Settings {
   appOrigins: string[];
   /** The built app served at "/". */
   appDir: string;
+  /** Written into config.js: "simulated" makes the app act as inside the phone shell. */
+  appShell: 'web' | 'native' | 'simulated' | null;
   update: { version: string; url: string; name: string } | null;
   sms: { gatewayUrl: string; gatewayToken: string } | null;
   /** Secret key of the file store's upload tokens; null in development until the data directory provides one. */
@@ -74,6 +76,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const updateUrl = env.WOBBO_UPDATE_URL?.trim() ?? '';
   const updateVersion = env.WOBBO_UPDATE_VERSION?.trim() ?? '';
   const smsUrl = env.WOBBO_SMS_GATEWAY_URL?.trim() ?? '';
+  const appShell = env.WOBBO_APP_SHELL?.trim() || null;
+  if (appShell !== null && appShell !== 'web' && appShell !== 'native' && appShell !== 'simulated') {
+    throw new SettingsError(`WOBBO_APP_SHELL must be web, native or simulated, not "${appShell}"`);
+  }
 
   const settings: Settings = {
     production,
@@ -91,6 +97,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       .map((o) => o.trim())
       .filter(Boolean),
     appDir: path.resolve(env.WOBBO_APP_DIR?.trim() || path.join(repoRoot, 'app/dist')),
+    appShell,
     update:
       updateVersion && updateUrl
         ? { version: updateVersion, url: updateUrl, name: env.WOBBO_UPDATE_NAME?.trim() ?? '' }

@@ -3,6 +3,10 @@ import type { Kysely } from 'kysely';
 import type { EndpointName, ReplyOf, RequestOf } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
+import type { SessionStore } from '../domain/sessions.js';
+import type { ScryptCost } from '../domain/accounts.js';
+import type { SmsSender } from '../sms/sms-sender.js';
+import type { RateLimits } from './rate-limits.js';
 
 /** The signed-in user behind a request. */
 export interface SessionUser {
@@ -21,6 +25,13 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
   /** The caller's address, for rate limits. */
   ip: string;
   log: FastifyBaseLogger;
+  /** The app's clock in milliseconds; tests move it. */
+  now: () => number;
+  sessions: SessionStore;
+  sms: SmsSender;
+  limits: RateLimits;
+  /** Password hashing cost; lowered in tests only. */
+  scryptCost: ScryptCost;
 }
 
 /** What a handler answers; the pipeline wraps it in a ServerReply. */
@@ -42,8 +53,10 @@ export class Refusal extends Error {
   constructor(
     message: string,
     readonly path?: string,
+    /** What went wrong underneath, for the log only. */
+    cause?: unknown,
   ) {
-    super(message);
+    super(message, cause === undefined ? undefined : { cause });
   }
 }
 

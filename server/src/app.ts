@@ -1,0 +1,94 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import fp from 'fastify-plugin';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
+import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { clock } from './plugins/clock.js';
+import { dbPlugin } from './plugins/db.js';
+import { sessionsPlugin } from './plugins/sessions.js';
+import { settingsPlugin } from './plugins/settings.js';
+import { smsPlugin } from './plugins/sms.js';
+import { sharePages } from './routes/share.js';
+import { staticFiles } from './routes/static.js';
+import type { HandlerTable } from './http/handler.js';
+import type { Settings } from './settings.js';
+import type { SmsSender } from './sms/sms-sender.js';
+
+export interface AppOptions {
+  logger?: FastifyServerOptions['logger'];
+  /** The clock every rule reads; tests move it. */
+  now?: () => number;
+  /** Tests only: a cheap password hash. */
+  scryptCost?: ScryptCost;
+  smsSender?: SmsSender;
+  /** Tests of the pipeline only: replaces the endpoint handlers. */
+  handlers?: HandlerTable;
+}
+
+const FAULT = '服务器开小差了';
+
+function clientMessage(err: FastifyError): string {
+  if (err.statusCode === 413) return '请求内容过大';
+  if (err.statusCode === 415) return '请以JSON格式发送请求';
+  return BAD_REQUEST;
+}
+
+/** The whole server as one plugin: what the process runs and what tests build. */
+export const wobbo = fp<{ settings: Settings } & AppOptions>(
+  async (app, options) => {
+    const { settings } = options;
+
+    app.setErrorHandler<FastifyError>(async (err, request, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 400 && status < 500) {
+        // Malformed or oversized requests are refusals; under qev/ they travel as 200 like every refusal.
+        const code = request.url.startsWith('/qev/') ? 200 : status;
+        return reply.code(code).send({ status: -1, msg: clientMessage(err), data: null });
+      }
+      request.log.error({ err }, 'request failed');
+      return reply.code(500).send({ status: -1, msg: FAULT, data: null });
+    });
+
+    await app.register(settingsPlugin, { settings });
+    await app.register(clock, { now: options.now });
+    await app.register(dbPlugin);
+    await app.register(smsPlugin, { sender: options.smsSender });
+    await app.register(sessionsPlugin);
+
+    const ownOrigin = new URL(settings.publicUrl).origin;
+    const origins = new Set([ownOrigin, ...settings.appOrigins]);
+    await app.register(cors, {
+      // Unknown origins get no CORS headers at all, so the browser keeps the reply from them.
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+      methods: ['GET', 'HEAD', 'POST'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+      maxAge: 600,
+    });
+
+    await app.register(qevRoutes, {
+      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
+      handlers: options.handlers,
+    });
+    await app.register(sharePages);
+    await app.register(staticFiles);
+
+    app.get('/healthz', async () => ({ ok: true }));
+  },
+  { name: 'wobbo', fastify: '5.x' },
+);
+
+export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  });
+  try {
+    await app.register(wobbo, { settings, ...options });
+    await app.ready();
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  return app;
+}

@@ -1,0 +1,58 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.js';
+import type { SessionUser } from '../http/handler.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/** Session tokens: random, handed out once, kept only as their hash. */
+export class SessionStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly now: () => number,
+    private readonly days: number,
+  ) {}
+
+  /** Starts a session; db may be the transaction that created or changed the account. */
+  async issue(db: Kysely<Database>, userId: number): Promise<string> {
+    const token = randomBytes(32).toString('base64url');
+    const now = this.now();
+    await db
+      .insertInto('sessions')
+      .values({
+        token_hash: hashToken(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + this.days * DAY_MS,
+      })
+      .execute();
+    return token;
+  }
+
+  async find(token: string): Promise<SessionUser | null> {
+    // Tokens are 43 base64url characters; anything else cannot be one of ours.
+    if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
+    const tokenHash = hashToken(token);
+    const row = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select(['users.id', 'users.username'])
+      .where('sessions.token_hash', '=', tokenHash)
+      .where('sessions.expires_at', '>', this.now())
+      .executeTakeFirst();
+    return row ? { id: row.id, username: row.username, tokenHash } : null;
+  }
+
+  /** Ends every session of a user, e.g. after a password reset. */
+  async endAll(db: Kysely<Database>, userId: number): Promise<void> {
+    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  }
+
+  async purgeExpired(): Promise<void> {
+    await this.db.deleteFrom('sessions').where('expires_at', '<=', this.now()).execute();
+  }
+}

@@ -1,0 +1,149 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import {
+  AUTH_SCHEME,
+  IDEMPOTENCY_HEADER,
+  endpointNames,
+  endpoints,
+  type EndpointName,
+  type ServerReply,
+} from '@wobbo/protocol';
+import type { ScryptCost } from '../domain/accounts.js';
+import { handlers as account } from '../routes/qev/account.js';
+import { handlers as articles } from '../routes/qev/articles.js';
+import { handlers as update } from '../routes/qev/update.js';
+import { LOGIN_REQUIRED, Refusal, type Handler, type HandlerTable, type SessionUser } from './handler.js';
+import { IdempotencyStore, MAX_KEY_LENGTH } from './idempotency-store.js';
+import { RateLimits } from './rate-limits.js';
+
+export const BODY_LIMIT = 256 * 1024;
+export const BAD_REQUEST = '请求参数有误';
+export const NOT_OPEN = '功能暂未开放';
+export const UNKNOWN_ENDPOINT = '接口不存在';
+
+const HOUR_MS = 60 * 60 * 1000;
+
+const table: HandlerTable = { ...articles, ...account, ...update };
+
+// Endpoints that change something: a repeated attempt of one request must answer what the first did.
+const changing = new Set<EndpointName>([
+  'toggleStatus',
+  'toggleFav',
+  'addComment',
+  'addCommentZan',
+  'addArticle',
+  'toggleSub',
+  'delAtricle',
+  'editUser',
+  'login',
+  'sendCode',
+  'register',
+  'sendReCode',
+  'rePassword',
+]);
+
+export interface QevOptions {
+  scryptCost: ScryptCost;
+  /** Replaces the area modules' handlers (tests of the pipeline itself). */
+  handlers?: HandlerTable;
+}
+
+function refusal(msg: string, path?: string): ServerReply<null> {
+  return path ? { status: -1, msg, data: null, path } : { status: -1, msg, data: null };
+}
+
+function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (!header) return null;
+  const [scheme, token, ...rest] = header.split(' ');
+  return scheme === AUTH_SCHEME && token && rest.length === 0 ? token : null;
+}
+
+const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => {
+  const handlerTable = options.handlers ?? table;
+  const limits = new RateLimits(app.now);
+  const idempotency = new IdempotencyStore(app.db, app.now);
+
+  // JSON bodies only; a text body is refused rather than read as a string.
+  app.removeContentTypeParser('text/plain');
+
+  const housekeeping = async () => {
+    try {
+      await idempotency.purgeExpired();
+      await app.sessions.purgeExpired();
+      limits.sweep(HOUR_MS);
+    } catch (err) {
+      app.log.warn({ err }, 'housekeeping failed');
+    }
+  };
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    await housekeeping();
+    timer = setInterval(() => void housekeeping(), HOUR_MS);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearInterval(timer));
+
+  async function answer(name: EndpointName, request: FastifyRequest): Promise<ServerReply> {
+    const token = bearer(request);
+    const user: SessionUser | null = token ? await app.sessions.find(token) : null;
+    if (endpoints[name].session === 'required' && !user) return refusal(LOGIN_REQUIRED, 'LoginPage');
+    if (request.validationError) return refusal(BAD_REQUEST);
+
+    // The table's entries are typed per endpoint; here the name is only known at run time.
+    const handler = handlerTable[name] as Handler<EndpointName> | undefined;
+    if (!handler) return refusal(NOT_OPEN);
+
+    const exec = async (): Promise<ServerReply> => {
+      try {
+        const result = await handler({
+          body: request.body as never,
+          user,
+          db: app.db,
+          settings: app.settings,
+          ip: request.ip,
+          log: request.log,
+          now: app.now,
+          sessions: app.sessions,
+          sms: app.sms,
+          limits,
+          scryptCost: options.scryptCost,
+        });
+        const reply: ServerReply = { status: result.msg ? 1 : 0, msg: result.msg ?? '', data: result.data };
+        if (result.path) reply.path = result.path;
+        return reply;
+      } catch (err) {
+        if (!(err instanceof Refusal)) throw err;
+        if (err.cause !== undefined) request.log.warn({ err: err.cause }, `refused: ${err.message}`);
+        return refusal(err.message, err.path);
+      }
+    };
+
+    const key = request.headers[IDEMPOTENCY_HEADER.toLowerCase()];
+    if (key === undefined || !changing.has(name)) return exec();
+    if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
+      return refusal(BAD_REQUEST);
+    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, exec);
+  }
+
+  for (const name of endpointNames) {
+    app.post(
+      `/qev/${name}`,
+      { schema: { body: endpoints[name].body }, attachValidation: true, bodyLimit: BODY_LIMIT },
+      (request) => answer(name, request),
+    );
+  }
+
+  app.post('/qev/:endpoint', { bodyLimit: BODY_LIMIT }, async (_request, reply) =>
+    reply.code(404).send(refusal(UNKNOWN_ENDPOINT)),
+  );
+};
+
+/** POST qev/<endpoint>: session, body check, handler, ServerReply. */
+export const qevRoutes = fp(qevRoutesPlugin, {
+  name: 'qev-routes',
+  fastify: '5.x',
+  dependencies: ['settings', 'clock', 'db', 'sessions', 'sms'],
+  // Its own context, so that dropping the text parser stays inside the qev routes.
+  encapsulate: true,
+});

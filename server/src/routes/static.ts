@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
+import fp from 'fastify-plugin';
+import type { AppConfig } from '@wobbo/protocol';
+import type { Settings } from '../settings.js';
+
+const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
+
+// Paths the app never routes to: a miss there is a plain 404, not the app's page.
+const notAppRoutes = /^\/(qev|files|Upload|share|healthz|config\.js)(\/|$)/;
+// Names the app's builder gives to bundles whose content never changes: main-5ZSY6T6D.js.
+const hashedName = /-[A-Z0-9]{8,}\.[a-z0-9]+$/;
+
+const placeholder = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Wobbo</title></head>
+<body><p>The app is not built yet: run <code>npm run build</code>, then restart the server. The API is running.</p></body></html>
+`;
+
+export function appConfig(settings: Settings): AppConfig {
+  const config: AppConfig = {
+    serverUrl: settings.publicUrl,
+    filesUrl: settings.filesUrl,
+    uploadUrl: settings.uploadUrl,
+  };
+  if (settings.appShell) config.shell = settings.appShell;
+  return config;
+}
+
+function cacheControl(file: string): string {
+  const name = path.basename(file);
+  if (name === 'index.html') return 'no-cache';
+  return hashedName.test(name) ? 'public, max-age=31536000, immutable' : 'public, max-age=3600';
+}
+
+/** The built app at "/", its config.js, the logo and the server-stored pictures under /Upload. */
+export const staticFiles = fp(
+  async (app) => {
+    const { settings } = app;
+    const built = fs.existsSync(path.join(settings.appDir, 'index.html'));
+    const uploadDir = path.join(settings.dataDir, 'Upload');
+    fs.mkdirSync(uploadDir, { recursive: true });
+
+    await app.register(fastifyStatic, {
+      root: uploadDir,
+      prefix: '/Upload/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      cacheControl: false,
+      setHeaders: (reply) => void reply.header('cache-control', 'public, max-age=3600'),
+    });
+
+    if (built) {
+      await app.register(fastifyStatic, {
+        root: settings.appDir,
+        prefix: '/',
+        index: 'index.html',
+        list: false,
+        cacheControl: false,
+        setHeaders: (reply, file) => void reply.header('cache-control', cacheControl(file)),
+      });
+    } else {
+      app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(placeholder));
+    }
+
+    const configScript = `window.WOBBO_CONFIG = ${JSON.stringify(appConfig(settings))};\n`;
+    app.get('/config.js', async (_request, reply) =>
+      reply
+        .type('application/javascript; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .send(configScript),
+    );
+
+    app.get('/wobbo.png', async (_request, reply) => {
+      const file = path.join(assetsDir, 'wobbo.png');
+      if (!fs.existsSync(file)) return reply.code(404).send({ status: -1, msg: '页面不存在', data: null });
+      return reply
+        .type('image/png')
+        .header('cache-control', 'public, max-age=86400')
+        .send(fs.createReadStream(file));
+    });
+
+    const sendApp = (reply: FastifyReply) =>
+      built
+        ? reply.header('cache-control', 'no-cache').sendFile('index.html')
+        : reply.type('text/html; charset=utf-8').send(placeholder);
+
+    // Deep links such as /tabs/home belong to the app's router: answer them with its page.
+    app.setNotFoundHandler(async (request, reply) => {
+      const pathname = request.url.split('?')[0] ?? '';
+      const isAppRoute =
+        (request.method === 'GET' || request.method === 'HEAD') &&
+        !notAppRoutes.test(pathname) &&
+        !path.posix.basename(pathname).includes('.');
+      if (isAppRoute) return sendApp(reply);
+      return reply.code(404).send({ status: -1, msg: '页面不存在', data: null });
+    });
+  },
+  { name: 'static-files', fastify: '5.x', dependencies: ['settings'] },
+);

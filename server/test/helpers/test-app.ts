@@ -1,0 +1,129 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import type { ServerReply } from '@wobbo/protocol';
+import { buildApp, type AppOptions } from '../../src/app.js';
+import type { Database } from '../../src/db/schema.js';
+import { DEFAULT_AVATAR, hashPassword, type ScryptCost } from '../../src/domain/accounts.js';
+import { loadSettings, type Settings } from '../../src/settings.js';
+
+/** Cheap enough that tests do not wait on it; never used outside tests. */
+export const TEST_SCRYPT_COST: ScryptCost = { N: 2 ** 10, r: 8, p: 1 };
+export const TEST_PASSWORD = 'secret-password';
+
+/** A clock the test moves by hand. */
+export interface TestClock {
+  now: () => number;
+  advance: (ms: number) => void;
+}
+
+export interface TestAppOptions extends Omit<AppOptions, 'now' | 'scryptCost'> {
+  /** Extra WOBBO_* variables on top of the test defaults. */
+  env?: Record<string, string>;
+}
+
+export interface PostOptions {
+  token?: string;
+  headers?: Record<string, string>;
+  ip?: string;
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  settings: Settings;
+  db: Kysely<Database>;
+  clock: TestClock;
+  /** A user that exists at once (no SMS round): their session token. */
+  signUp: (username: string, fields?: { phone?: string; password?: string }) => Promise<string>;
+  /** POST qev/<endpoint> with a JSON body; the parsed reply and the HTTP status. */
+  post: <T = unknown>(
+    endpoint: string,
+    body: unknown,
+    options?: PostOptions,
+  ) => Promise<ServerReply<T> & { httpStatus: number }>;
+  close: () => Promise<void>;
+}
+
+async function postgresSchema(url: string): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const databaseUrl = new URL(url);
+  databaseUrl.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    databaseUrl: databaseUrl.toString(),
+    drop: async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+    },
+  };
+}
+
+/**
+ * The real app on a fresh database: an SQLite file in a temporary directory, or, when
+ * WOBBO_TEST_DATABASE_URL is set, a schema of its own in that PostgreSQL database.
+ */
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-test-'));
+  const pgUrl = process.env.WOBBO_TEST_DATABASE_URL;
+  const database = pgUrl ? await postgresSchema(pgUrl) : null;
+
+  let time = Date.UTC(2026, 0, 1, 12);
+  const clock: TestClock = { now: () => time, advance: (ms) => void (time += ms) };
+
+  const settings = loadSettings({
+    WOBBO_DATA: dataDir,
+    WOBBO_DEMO: 'off',
+    WOBBO_APP_DIR: path.join(dataDir, 'app'),
+    WOBBO_PUBLIC_URL: 'http://wobbo.test',
+    ...(database ? { WOBBO_DATABASE_URL: database.databaseUrl } : {}),
+    ...options.env,
+  });
+  const { env: _env, ...appOptions } = options;
+  const app = await buildApp(settings, { ...appOptions, now: clock.now, scryptCost: TEST_SCRYPT_COST });
+
+  let phones = 0;
+  const signUp: TestApp['signUp'] = async (username, fields = {}) => {
+    const user = await app.db
+      .insertInto('users')
+      .values({
+        username,
+        password_hash: await hashPassword(fields.password ?? TEST_PASSWORD, TEST_SCRYPT_COST),
+        phone: fields.phone ?? `1990000${String(++phones).padStart(4, '0')}`,
+        avatar: DEFAULT_AVATAR,
+        info: '',
+        created_at: clock.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return app.sessions.issue(app.db, user.id);
+  };
+
+  const post: TestApp['post'] = async (endpoint, body, { token, headers = {}, ip } = {}) => {
+    const request: InjectOptions = {
+      method: 'POST',
+      url: `/qev/${endpoint}`,
+      headers: { ...(token ? { authorization: `Vorlk ${token}` } : {}), ...headers },
+      payload: body as InjectOptions['payload'],
+      ...(ip ? { remoteAddress: ip } : {}),
+    };
+    const response = await app.inject(request);
+    return { ...response.json(), httpStatus: response.statusCode };
+  };
+
+  const close = async () => {
+    await app.close();
+    await database?.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+  };
+
+  return { app, settings, db: app.db, clock, signUp, post, close };
+}
