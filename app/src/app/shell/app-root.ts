@@ -1,9 +1,43 @@
-import { Component } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { registerIcons } from '../core/icons';
+import { OTA_SETTINGS } from '../core/ota-settings';
+import { QevService } from '../core/qev-service';
+import { PhoneShell } from '../platform/phone-shell';
+import { TabsPage } from './tabs-page';
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: '<ion-app><ion-router-outlet /></ion-app>',
 })
-export class AppRoot {}
+export class AppRoot implements OnInit {
+  // First user of the service, so it exists (and reads the stored sign-in) before any screen.
+  private readonly qev = inject(QevService);
+  private readonly shell = inject(PhoneShell);
+  /** The root navigation's screen; the routes put it at "/tabs". */
+  readonly rootPage = TabsPage;
+
+  constructor() {
+    registerIcons();
+  }
+
+  ngOnInit(): void {
+    void this.shell.ready().then(() => this.startUp());
+  }
+
+  startUp(): void {
+    const { shell } = this;
+    shell.splash.hide().catch((e: unknown) => console.warn('splash', e));
+    // Without push the app simply receives no notifications.
+    shell.push.init().catch(() => undefined);
+    shell.push.onOpened(() => undefined);
+    shell.push.onReceived(() => undefined);
+    shell.statusBar.setColor('#efefef').catch((e: unknown) => console.warn('status bar', e));
+    shell.ota.sync(OTA_SETTINGS).then(
+      (outcome) => console.info('over-the-air update:', outcome),
+      (e: unknown) => console.info('over-the-air update failed:', e),
+    );
+    if (shell.os === 'android') void this.qev.checkUpdate();
+  }
+}

@@ -1,0 +1,262 @@
+import { HttpClient, HttpErrorResponse, HttpHeaders } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import {
+  AUTH_SCHEME,
+  IDEMPOTENCY_HEADER,
+  type EndpointName,
+  type ReplyOf,
+  type RequestOf,
+  type ServerReply,
+  type ShareData,
+  type User,
+} from '@wobbo/protocol';
+import { firstValueFrom, Subject } from 'rxjs';
+import { PhoneShell, type KeyValueStore } from '../platform/phone-shell';
+import { QqClient, type QqShareRequest } from '../platform/share-bridges';
+import { APP_CONFIG } from './app-config';
+import { reasonText } from './reason-text';
+import { weChatShareStep } from './share-requests';
+import { Ui } from './ui';
+
+/** The tab container, as the reply handling and sign-out see it. */
+export interface TabsHost {
+  select(index: number): void;
+}
+
+/** A request without a usable reply; callers end silently on it. */
+export class RequestFailed extends Error {
+  constructor(
+    readonly path: string,
+    readonly reason: unknown,
+  ) {
+    super(`request "${path}" failed`);
+    this.name = 'RequestFailed';
+  }
+}
+
+const ATTEMPTS = 4;
+const TOKEN_KEY = '_token';
+const USER_KEY = 'user';
+
+/** The one service every screen shares: session, requests, channels, picture addresses, sharing. */
+@Injectable({ providedIn: 'root' })
+export class QevService {
+  readonly http = inject(HttpClient);
+  readonly storage: KeyValueStore = inject(PhoneShell).storage;
+  readonly toastCtr = inject(Ui);
+  private readonly shell = inject(PhoneShell);
+  private readonly config = inject(APP_CONFIG);
+
+  _token = '';
+  user: User | null = null;
+  readonly version = '0.1.8';
+  readonly baseUrl = this.config.serverUrl + '/qev/';
+  readonly imageUrl = this.config.serverUrl;
+  qiniuConfig: { token: string; vtoken: string; url: string } = {
+    token: '',
+    vtoken: '',
+    url: this.config.filesUrl,
+  };
+  readonly regexps: { mobile: RegExp } = { mobile: /^1\d{10}$/ };
+  readonly qevEvent: { tabOnchage: Subject<TabsHost>; contentScroll: Subject<void> } = {
+    tabOnchage: new Subject<TabsHost>(),
+    contentScroll: new Subject<void>(),
+  };
+  readonly videoInfo: { play$: Subject<{ id: number; uuid: string }> } = {
+    play$: new Subject<{ id: number; uuid: string }>(),
+  };
+  backEvent: (() => void) | null = null;
+  tabs: TabsHost | null = null;
+
+  constructor() {
+    // Not awaited: a request sent before these land reads the token itself.
+    void this.readStored(TOKEN_KEY).then((token) => {
+      if (token !== null) this._token = token;
+    });
+    void this.readStored(USER_KEY).then((text) => {
+      if (text !== null) this.user = parseUser(text);
+    });
+  }
+
+  signedIn(): boolean {
+    return this._token !== '' && !!this.user?.username;
+  }
+
+  async post<N extends EndpointName>(path: N, body: RequestOf<N>): Promise<ReplyOf<N> | null> {
+    const url = this.baseUrl + path;
+    if (!this._token) this._token = (await this.readStored(TOKEN_KEY)) ?? '';
+    let headers = new HttpHeaders({ [IDEMPOTENCY_HEADER]: idempotencyKey() });
+    if (this._token) headers = headers.set('Authorization', `${AUTH_SCHEME} ${this._token}`);
+
+    let text: string | undefined;
+    let lastFailure: unknown;
+    for (let attempt = 0; attempt < ATTEMPTS && text === undefined; attempt++) {
+      try {
+        // Read as text so that a body which is not JSON is told apart from a transport failure.
+        text = await firstValueFrom(this.http.post(url, body, { headers, responseType: 'text' }));
+      } catch (failure) {
+        if (!(failure instanceof HttpErrorResponse)) throw new RequestFailed(path, failure);
+        lastFailure = failure;
+      }
+    }
+    if (text === undefined) throw new RequestFailed(path, lastFailure);
+
+    const reply = parseReply(text);
+    if (reply === undefined) throw new RequestFailed(path, 'the reply is not a JSON object');
+    return this.catchError(reply) as ReplyOf<N> | null;
+  }
+
+  /** Unwraps a reply: shows the server's message, forgets the stored session when told to. */
+  catchError(body: unknown): unknown {
+    if (!isServerReply(body) || body.status === undefined || body.status === null) return body;
+    if (body.path === 'LoginPage') void this.storage.clear().catch(ignore);
+    if ((body.status === -1 || body.status === 1) && typeof body.msg === 'string' && body.msg !== '') {
+      this.toastCtr
+        .toast({ message: body.msg, duration: 3000, position: 'top' })
+        .then(() => this.goto(body), ignore);
+    }
+    return body.data ?? null;
+  }
+
+  /** Follows a reply path of the form "tab:N". */
+  goto(body: unknown): void {
+    if (!isServerReply(body)) return;
+    const path = body.path;
+    if (typeof path !== 'string' || path === '' || !this.tabs || !path.startsWith('tab:')) return;
+    const index = parseInt(path.slice('tab:'.length), 10);
+    this.tabs.select(Number.isNaN(index) ? 0 : index);
+  }
+
+  setUser(token: string, user: User): void {
+    this._token = token;
+    this.user = user;
+    void this.storage.set(TOKEN_KEY, token).catch(ignore);
+    void this.storage.set(USER_KEY, JSON.stringify(user)).catch(ignore);
+  }
+
+  /** A dialog without buttons; tapping outside closes it. */
+  alert(title: string, subTitle?: string): void {
+    void this.toastCtr
+      .alert({ header: title, ...(subTitle ? { subHeader: subTitle } : {}), backdropDismiss: true })
+      .catch(ignore);
+  }
+
+  getImage(path: string): string {
+    if (typeof path !== 'string') return '';
+    if (path.includes('http')) return path;
+    if (path.indexOf('Upload', 1) !== -1) return this.imageUrl + path;
+    return this.qiniuConfig.url + path;
+  }
+
+  wxShare(scene: number, type: string, data: ShareData): void {
+    const wechat = this.shell.wechat;
+    if (!wechat) {
+      this.alert('插件未安装.');
+      return;
+    }
+    // Not awaited: the share below goes ahead side by side with this check.
+    wechat.isInstalled().then(
+      (installed) => {
+        if (!installed) this.alert('分享出错', '未找到微信');
+      },
+      (failure: unknown) => this.alert('分享出错', reasonText(failure)),
+    );
+    const step = weChatShareStep(scene, type, data, { username: this.user?.username ?? '', now: Date.now() });
+    switch (step.kind) {
+      case 'unknown':
+        this.alert(type + ' can not be recognized!');
+        return;
+      case 'auth':
+        wechat.auth(step.scope).then(
+          (reply) => this.alert(JSON.stringify(reply) ?? ''),
+          (failure: unknown) => this.alert('Failed: ' + reasonText(failure)),
+        );
+        return;
+      case 'share':
+        wechat.share(step.request).then(
+          () => this.alert('分享成功！'),
+          (failure: unknown) => this.alert('分享失败！', reasonText(failure)),
+        );
+    }
+  }
+
+  /** Always a link card, to QQ or else to TIM; the type is not looked at. */
+  qqShare(scene: number, _type: string, data: ShareData): void {
+    const qq = this.shell.qq;
+    if (!qq) {
+      this.alert('错误提示', 'qq分享初始化失败');
+      return;
+    }
+    const request: QqShareRequest = {
+      client: QqClient.QQ,
+      scene,
+      title: data.title,
+      description: data.desc,
+      image: data.thumb,
+      url: data.url,
+    };
+    const installed = (client: QqShareRequest['client']) =>
+      qq.checkClientInstalled(client).then(Boolean, () => false);
+    const share = () =>
+      qq.shareNews(request).then(
+        () => this.alert('分享提示', '分享成功!'),
+        (failure: unknown) => this.alert('分享失败', reasonText(failure)),
+      );
+    void installed(QqClient.QQ).then(async (hasQq) => {
+      if (hasQq) return share();
+      request.client = QqClient.TIM;
+      if (await installed(QqClient.TIM)) return share();
+      this.alert('分享出错!', '未安装qq');
+    });
+  }
+
+  /** The package update check; only Android runs it. */
+  async checkUpdate(): Promise<void> {
+    try {
+      await this.post('checkUpdate', { v: this.version });
+    } catch {
+      // A failed check shows nothing.
+    }
+  }
+
+  private async readStored(key: string): Promise<string | null> {
+    try {
+      return await this.storage.get(key);
+    } catch {
+      return null;
+    }
+  }
+}
+
+function ignore(): void {
+  // Store writes and overlays fail without consequence for the caller.
+}
+
+function isServerReply(body: unknown): body is ServerReply {
+  return typeof body === 'object' && body !== null && !Array.isArray(body);
+}
+
+/** The parsed body when it is an object or a list; undefined for anything else. */
+function parseReply(text: string): object | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function parseUser(text: string): User | null {
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null ? (value as User) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Random and the same over the attempts of one request; works outside secure contexts too. */
+function idempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}

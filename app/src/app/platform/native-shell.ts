@@ -1,0 +1,78 @@
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar } from '@capacitor/status-bar';
+import { NotAvailable, type OtaClient, PhoneShell, type PushClient } from './phone-shell';
+import { PreferencesStore } from './preferences-store';
+import type { QqBridge, WeChatBridge } from './share-bridges';
+
+// Push, over-the-air updates and the share kits have no Capacitor plugin in this project: the phone
+// shell injects objects of our own shapes under these names, and a missing one reads as not available.
+declare global {
+  interface Window {
+    wobboPush?: PushClient;
+    wobboOta?: OtaClient;
+    wobboWeChat?: WeChatBridge;
+    wobboQq?: QqBridge;
+  }
+}
+
+/** Inside the Capacitor shell on a phone. */
+export class NativeShell extends PhoneShell {
+  readonly kind = 'native';
+  readonly inShell = true;
+  readonly os: 'android' | 'ios' | 'web';
+  readonly splash = { hide: () => SplashScreen.hide() };
+  readonly statusBar = { setColor: (hex: string) => StatusBar.setBackgroundColor({ color: hex }) };
+  readonly storage = new PreferencesStore();
+
+  constructor(private readonly host: Window = window) {
+    super();
+    const platform = Capacitor.getPlatform();
+    this.os = platform === 'android' || platform === 'ios' ? platform : 'web';
+    if (this.os === 'android') {
+      // A listener stops the system's own back handling; Ionic then receives the press as the
+      // document's "backbutton" event and runs the registered rules.
+      void App.addListener('backButton', () => undefined);
+    }
+  }
+
+  get push(): PushClient {
+    return this.host.wobboPush ?? missingPush;
+  }
+
+  get ota(): OtaClient {
+    return this.host.wobboOta ?? missingOta;
+  }
+
+  get wechat(): WeChatBridge | null {
+    return this.host.wobboWeChat ?? null;
+  }
+
+  get qq(): QqBridge | null {
+    return this.host.wobboQq ?? null;
+  }
+
+  ready(): Promise<void> {
+    if (document.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) =>
+      document.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+
+  exitApp(): void {
+    void App.exitApp();
+  }
+}
+
+const refuse = (facility: string) => () => Promise.reject(new NotAvailable(facility));
+
+const missingPush: PushClient = {
+  init: refuse('push'),
+  setAlias: refuse('push'),
+  deleteAlias: refuse('push'),
+  onOpened: () => undefined,
+  onReceived: () => undefined,
+};
+
+const missingOta: OtaClient = { sync: refuse('over-the-air update') };
