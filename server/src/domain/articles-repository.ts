@@ -1,0 +1,116 @@
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { Database } from '../db/schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** One post with its author's name and picture, as the lists read it. */
+export interface ArticleRow {
+  id: number;
+  content: string;
+  type: number;
+  media: string;
+  good_num: number;
+  bad_num: number;
+  review_num: number;
+  status: number;
+  created_at: number;
+  username: string;
+  avatar: string;
+}
+
+/** Which published posts a feed page shows. */
+export type FeedFilter =
+  | { kind: 'all' }
+  | { kind: 'type'; type: number }
+  | { kind: 'categories'; ids: number[] }
+  | { kind: 'tag'; tag: string };
+
+export interface FeedPageQuery {
+  filter: FeedFilter;
+  /** "time": newest first; "score": the recommended order. Ties fall back to the newest id. */
+  sort: 'time' | 'score';
+  limit: number;
+  offset: number;
+}
+
+export const PUBLISHED = 0;
+
+type ArticleSelect = SelectQueryBuilder<Database, 'articles' | 'users', ArticleRow>;
+
+/** The columns every article list selects; other areas build their own lists on it. */
+export function selectArticleRows(db: Db): ArticleSelect {
+  return db
+    .selectFrom('articles')
+    .innerJoin('users', 'users.id', 'articles.user_id')
+    .select([
+      'articles.id',
+      'articles.content',
+      'articles.type',
+      'articles.media',
+      'articles.good_num',
+      'articles.bad_num',
+      'articles.review_num',
+      'articles.status',
+      'articles.created_at',
+      'users.username',
+      'users.avatar',
+    ]);
+}
+
+export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<ArticleRow[]> {
+  let q = selectArticleRows(db).where('articles.status', '=', PUBLISHED);
+  const { filter } = query;
+  if (filter.kind === 'type') {
+    q = q.where('articles.type', '=', filter.type);
+  } else if (filter.kind === 'categories') {
+    if (filter.ids.length === 0) return [];
+    // A subquery rather than a join, so that a post filed under a category and its child shows once.
+    q = q.where('articles.id', 'in', (sub) =>
+      sub.selectFrom('article_categories').select('article_id').where('category_id', 'in', filter.ids),
+    );
+  } else if (filter.kind === 'tag') {
+    q = q.where('articles.id', 'in', (sub) =>
+      sub.selectFrom('article_tags').select('article_id').where('tag', '=', filter.tag),
+    );
+  }
+  q = query.sort === 'score' ? q.orderBy('articles.score', 'desc') : q.orderBy('articles.created_at', 'desc');
+  return q.orderBy('articles.id', 'desc').limit(query.limit).offset(query.offset).execute();
+}
+
+export async function findArticleRow(db: Db, id: number): Promise<ArticleRow | undefined> {
+  return selectArticleRows(db).where('articles.id', '=', id).executeTakeFirst();
+}
+
+export async function findTags(db: Db, articleIds: number[]): Promise<{ article_id: number; tag: string }[]> {
+  if (articleIds.length === 0) return [];
+  return db
+    .selectFrom('article_tags')
+    .select(['article_id', 'tag'])
+    .where('article_id', 'in', articleIds)
+    .execute();
+}
+
+export async function findViewerVotes(
+  db: Db,
+  userId: number,
+  articleIds: number[],
+): Promise<{ article_id: number; type: string }[]> {
+  if (articleIds.length === 0) return [];
+  return db
+    .selectFrom('votes')
+    .select(['article_id', 'type'])
+    .where('user_id', '=', userId)
+    .where('article_id', 'in', articleIds)
+    .execute();
+}
+
+export async function findViewerFavourites(db: Db, userId: number, articleIds: number[]): Promise<number[]> {
+  if (articleIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('favourites')
+    .select('article_id')
+    .where('user_id', '=', userId)
+    .where('article_id', 'in', articleIds)
+    .execute();
+  return rows.map((r) => r.article_id);
+}

@@ -1,0 +1,137 @@
+import type { Kysely } from 'kysely';
+import type { Article, MediaItem } from '@wobbo/protocol';
+import type { Database } from '../db/schema.js';
+import type { Settings } from '../settings.js';
+import {
+  type ArticleRow,
+  findArticleRow,
+  findTags,
+  findViewerFavourites,
+  findViewerVotes,
+} from './articles-repository.js';
+import { articleMarkup, cutText, plainExcerpt } from './articles-markup.js';
+
+export const ARTICLE_NOT_FOUND = '帖子不存在';
+
+export const PICTURE_POST = 0;
+export const TEXT_POST = 1;
+export const VIDEO_POST = 4;
+
+const statusTexts: Record<number, string> = { 0: '已发布', 1: '审核中', 2: '未通过' };
+
+export function statusText(status: number): string {
+  return statusTexts[status] ?? '已隐藏';
+}
+
+/** The media column is our own JSON, but a damaged value must not take a whole list down. */
+export function parseMedia(json: string): MediaItem[] {
+  try {
+    const value: unknown = JSON.parse(json);
+    return Array.isArray(value) ? (value as MediaItem[]) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The picture a share card shows: a picture post's first thumbnail, a video's poster, else the logo. */
+export function shareThumb(type: number, media: MediaItem[], settings: Settings): string {
+  const first = media[0];
+  if (first && type === PICTURE_POST) return settings.filesUrl + (first.litpic?.[0] ?? first.name);
+  const poster = first?.litpic?.[1];
+  if (poster && type === VIDEO_POST) return settings.filesUrl + poster;
+  return `${settings.publicUrl}/wobbo.png`;
+}
+
+export function shareTitle(username: string, content: string): string {
+  const firstLine = content
+    .split(/\r\n|\r|\n/)
+    .map((l) => l.trim())
+    .find((l) => l !== '');
+  return firstLine ? cutText(firstLine, 30) : `${username}的分享`;
+}
+
+export interface ViewerMarks {
+  votes: Map<number, string>;
+  favourites: Set<number>;
+}
+
+export function toArticle(
+  row: ArticleRow,
+  tags: string[],
+  marks: ViewerMarks | null,
+  settings: Settings,
+): Article {
+  const media = parseMedia(row.media);
+  const vote = marks?.votes.get(row.id);
+  const article: Article = {
+    id: row.id,
+    username: row.username,
+    avatar: row.avatar,
+    content: articleMarkup(row.content),
+    tags,
+    type: row.type,
+    media,
+    good_num: row.good_num,
+    bad_num: row.bad_num,
+    review_num: row.review_num,
+    fav: marks?.favourites.has(row.id) ? 1 : 0,
+    shareData: {
+      type: 'link',
+      data: {
+        title: shareTitle(row.username, row.content),
+        desc: plainExcerpt(row.content, 60),
+        thumb: shareThumb(row.type, media, settings),
+        url: `${settings.publicUrl}/share/${row.id}`,
+      },
+    },
+    statusText: statusText(row.status),
+    time: row.created_at,
+  };
+  if (vote) article.record = { type: vote };
+  return article;
+}
+
+/**
+ * Turns a page of rows into records: one query for the page's tags and, for a signed-in viewer,
+ * one each for the viewer's votes and favourites, whatever the page size.
+ */
+export async function presentArticles(
+  db: Kysely<Database>,
+  settings: Settings,
+  viewerId: number | null,
+  rows: ArticleRow[],
+): Promise<Article[]> {
+  if (rows.length === 0) return [];
+  const ids = rows.map((r) => r.id);
+  const [tagRows, voteRows, favIds] = await Promise.all([
+    findTags(db, ids),
+    viewerId === null ? [] : findViewerVotes(db, viewerId, ids),
+    viewerId === null ? [] : findViewerFavourites(db, viewerId, ids),
+  ]);
+  const tags = new Map<number, string[]>();
+  for (const { article_id, tag } of tagRows) {
+    const list = tags.get(article_id);
+    if (list) list.push(tag);
+    else tags.set(article_id, [tag]);
+  }
+  const marks: ViewerMarks | null =
+    viewerId === null
+      ? null
+      : { votes: new Map(voteRows.map((v) => [v.article_id, v.type])), favourites: new Set(favIds) };
+  // Sorted here rather than in SQL, so that both databases' collations give the same order.
+  for (const list of tags.values()) list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return rows.map((row) => toArticle(row, tags.get(row.id) ?? [], marks, settings));
+}
+
+/** One post as its detail shows it, or null when there is no such post. */
+export async function articleById(
+  db: Kysely<Database>,
+  settings: Settings,
+  viewerId: number | null,
+  id: number,
+): Promise<Article | null> {
+  const row = await findArticleRow(db, id);
+  if (!row) return null;
+  const [article] = await presentArticles(db, settings, viewerId, [row]);
+  return article ?? null;
+}

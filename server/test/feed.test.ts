@@ -1,0 +1,280 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Kysely } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Database } from '../src/db/schema.js';
+import { migrate, openDatabase } from '../src/db/connect.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import { feedPage, type FeedRequest } from '../src/domain/feed.js';
+import { toggleFavourite, toggleVote } from '../src/domain/votes.js';
+import { allCategories, categoryChildren } from '../src/domain/categories.js';
+import { insertArticles, insertCategory, insertUsers, type NewArticle } from '../src/seed/content-writer.js';
+
+const HOUR = 3_600_000;
+const T0 = Date.UTC(2026, 0, 1);
+
+let dir: string;
+let db: Kysely<Database>;
+let settings: Settings;
+let alice: number;
+let bob: number;
+const cat: Record<string, number> = {};
+/** Published posts, newest first, as the "new" order must list them. */
+let newest: number[];
+const ids: Record<string, number> = {};
+
+async function ids_of(body: FeedRequest, viewer: number | null = null): Promise<number[]> {
+  return (await feedPage(db, settings, viewer, body)).map((a) => a.id);
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wobbo-feed-'));
+  db = openDatabase({ databaseUrl: null, dataDir: dir });
+  await migrate(db);
+  settings = loadSettings({ WOBBO_DATA: dir, WOBBO_PUBLIC_URL: 'https://wobbo.test' });
+
+  [alice, bob] = await insertUsers(db, [
+    { username: 'alice', passwordHash: 'x', avatar: '/Upload/avatar/a.png', createdAt: T0 },
+    { username: 'bob', passwordHash: 'x', avatar: '/Upload/avatar/b.png', createdAt: T0 },
+  ]);
+  if (alice === undefined || bob === undefined) throw new Error('users not inserted');
+
+  // Tree: 公益 > 环保 > 旧物, 公益 > 助学; 搞笑 > 冷笑话. Sort order differs from id order on purpose.
+  cat.gongyi = await insertCategory(db, { name: '公益', sort: 1 });
+  cat.gaoxiao = await insertCategory(db, { name: '搞笑', sort: 0, image: '/Upload/cate/x.png' });
+  cat.huanbao = await insertCategory(db, { name: '环保', parentId: cat.gongyi, sort: 2 });
+  cat.zhuxue = await insertCategory(db, { name: '助学', parentId: cat.gongyi, sort: 1 });
+  cat.jiuwu = await insertCategory(db, { name: '旧物', parentId: cat.huanbao });
+  cat.leng = await insertCategory(db, { name: '冷笑话', parentId: cat.gaoxiao });
+
+  const picture = { name: 'p/1.jpg', main: { width: 800, height: 600 }, litpic: ['t/1.jpg', 'view:v/1.jpg'] };
+  const posts: (NewArticle & { key: string })[] = [
+    {
+      key: 'text',
+      userId: alice,
+      content: '今天天气不错',
+      createdAt: T0 + 1 * HOUR,
+      categoryIds: [cat.gongyi],
+    },
+    {
+      key: 'pic',
+      userId: bob,
+      content: '看图',
+      type: 0,
+      media: [picture],
+      createdAt: T0 + 2 * HOUR,
+      tags: ['猫', '搞笑'],
+      categoryIds: [cat.gaoxiao],
+    },
+    {
+      key: 'video',
+      userId: alice,
+      content: '一段视频',
+      type: 4,
+      media: [
+        { name: 'v.mp4', main: { width: 640, height: 360 }, litpic: ['t.jpg', 'poster.jpg', 'play.mp4'] },
+      ],
+      createdAt: T0 + 3 * HOUR,
+      categoryIds: [cat.huanbao],
+    },
+    // Same time as the video: the newer id comes first.
+    {
+      key: 'twin',
+      userId: bob,
+      content: '同一时刻',
+      createdAt: T0 + 3 * HOUR,
+      tags: ['猫'],
+      categoryIds: [cat.gongyi, cat.jiuwu],
+    },
+    {
+      key: 'hidden',
+      userId: bob,
+      content: '审核中的帖子',
+      createdAt: T0 + 4 * HOUR,
+      status: 1,
+      tags: ['猫'],
+    },
+    {
+      key: 'pic2',
+      userId: alice,
+      content: '<b>粗体</b> & "引号"\n第二行',
+      type: 0,
+      media: [{ name: 'p/2.jpg', main: { width: 10, height: 10 } }],
+      createdAt: T0 + 5 * HOUR,
+      categoryIds: [cat.zhuxue],
+    },
+    { key: 'joke', userId: bob, content: '冷笑话一则', createdAt: T0 + 6 * HOUR, categoryIds: [cat.leng] },
+  ];
+  const inserted = await insertArticles(db, posts);
+  posts.forEach((p, i) => (ids[p.key] = inserted[i] ?? 0));
+  newest = ['joke', 'pic2', 'twin', 'video', 'pic', 'text'].map((k) => ids[k] ?? 0);
+});
+
+afterAll(async () => {
+  await db.destroy();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('feed orders and filters', () => {
+  it.each<[string, () => FeedRequest, string[]]>([
+    [
+      '"new" lists published posts newest first',
+      () => ({ order: 'new' }),
+      ['joke', 'pic2', 'twin', 'video', 'pic', 'text'],
+    ],
+    ['an absent order is "new"', () => ({}), ['joke', 'pic2', 'twin', 'video', 'pic', 'text']],
+    ['"video" lists video posts', () => ({ order: 'video' }), ['video']],
+    ['"image" lists picture posts', () => ({ order: 'image' }), ['pic2', 'pic']],
+    [
+      'tid takes the category and all below it',
+      () => ({ tid: cat.gongyi }),
+      ['pic2', 'twin', 'video', 'text'],
+    ],
+    ['tid of a leaf', () => ({ tid: cat.jiuwu }), ['twin']],
+    ['tid of an unknown category', () => ({ tid: 999 }), []],
+    ['tagname lists published posts with the tag', () => ({ tagname: '猫' }), ['twin', 'pic']],
+    ['an unused tag', () => ({ tagname: '狗' }), []],
+    ['the filter wins over the order', () => ({ tagname: '猫', order: 'video' }), ['twin', 'pic']],
+  ])('%s', async (_name, body, expected) => {
+    expect(await ids_of({ page: 1, pz: 10, ...body() })).toEqual(expected.map((k) => ids[k]));
+  });
+
+  it('"rec" lifts liked posts above newer ones and sinks disliked ones', async () => {
+    const voters = await insertUsers(
+      db,
+      Array.from({ length: 5 }, (_, i) => ({ username: `voter${i}`, passwordHash: 'x', createdAt: T0 })),
+    );
+    const text = ids.text ?? 0;
+    const joke = ids.joke ?? 0;
+    for (const v of voters) await toggleVote(db, v, text, 'good_num', T0);
+    for (const v of voters.slice(0, 2)) await toggleVote(db, v, joke, 'bad_num', T0);
+    const rec = await ids_of({ order: 'rec' });
+    // 5 net likes are worth about 8 hours: the oldest post passes everything up to 6 hours newer.
+    expect(rec[0]).toBe(text);
+    expect(rec.indexOf(joke)).toBeGreaterThan(rec.indexOf(ids.pic2 ?? 0));
+    expect([...rec].sort()).toEqual([...newest].sort());
+    for (const v of voters) await toggleVote(db, v, text, 'good_num', T0);
+    for (const v of voters.slice(0, 2)) await toggleVote(db, v, joke, 'bad_num', T0);
+    expect(await ids_of({ order: 'rec' })).toEqual(newest);
+  });
+});
+
+describe('paging', () => {
+  it.each<FeedRequest['order']>(['new', 'rec', 'image', undefined])(
+    'order %s pages to the end showing every post once, then an empty page',
+    async (order) => {
+      const all = await ids_of({ order, pz: 50 });
+      const seen: number[] = [];
+      for (let page = 1; page <= 10; page++) {
+        const got = await ids_of({ order, page, pz: 2 });
+        if (got.length === 0) break;
+        expect(got.length).toBeLessThanOrEqual(2);
+        seen.push(...got);
+      }
+      expect(seen).toEqual(all);
+      expect(all.length).toBeGreaterThan(0);
+      expect(await ids_of({ order, page: Math.ceil(all.length / 2) + 1, pz: 2 })).toEqual([]);
+    },
+  );
+
+  it('uses 10 posts a page by default and caps the page size at 50', async () => {
+    await insertArticles(
+      db,
+      Array.from({ length: 55 }, (_, i) => ({
+        userId: bob,
+        content: `填充 ${i}`,
+        createdAt: T0 - (i + 1) * HOUR,
+      })),
+    );
+    expect(await ids_of({})).toHaveLength(10);
+    expect(await ids_of({ pz: 1000 })).toHaveLength(50);
+    expect(await ids_of({ pz: 3, page: 2 })).toEqual(newest.slice(3, 6));
+  });
+});
+
+describe('the article record', () => {
+  it('carries every field, signed out without a vote and with fav 0', async () => {
+    const [pic] = await feedPage(db, settings, null, { tagname: '搞笑' });
+    expect(pic).toEqual({
+      id: ids.pic,
+      username: 'bob',
+      avatar: '/Upload/avatar/b.png',
+      content: '看图',
+      tags: ['搞笑', '猫'],
+      type: 0,
+      media: [{ name: 'p/1.jpg', main: { width: 800, height: 600 }, litpic: ['t/1.jpg', 'view:v/1.jpg'] }],
+      good_num: 0,
+      bad_num: 0,
+      review_num: 0,
+      fav: 0,
+      shareData: {
+        type: 'link',
+        data: {
+          title: '看图',
+          desc: '看图',
+          thumb: 'https://wobbo.test/files/t/1.jpg',
+          url: `https://wobbo.test/share/${ids.pic}`,
+        },
+      },
+      statusText: '已发布',
+      time: T0 + 2 * HOUR,
+    });
+  });
+
+  it("shows the signed-in viewer's own vote and favourite, and nobody else's", async () => {
+    const pic = ids.pic ?? 0;
+    await toggleVote(db, alice, pic, 'bad_num', T0);
+    await toggleFavourite(db, alice, pic, T0);
+    const find = async (viewer: number | null) =>
+      (await feedPage(db, settings, viewer, { order: 'image' })).find((a) => a.id === pic);
+    expect(await find(alice)).toMatchObject({ record: { type: 'bad' }, fav: 1, bad_num: 1 });
+    for (const viewer of [bob, null]) {
+      const seen = await find(viewer);
+      expect(seen).toMatchObject({ fav: 0, bad_num: 1 });
+      expect(seen).not.toHaveProperty('record');
+    }
+    await toggleVote(db, alice, pic, 'bad_num', T0);
+    await toggleFavourite(db, alice, pic, T0);
+  });
+
+  it('escapes the text and keeps its line breaks', async () => {
+    const [post] = await feedPage(db, settings, null, { tid: cat.zhuxue });
+    expect(post?.content).toBe('&lt;b&gt;粗体&lt;/b&gt; &amp; &quot;引号&quot;<br>第二行');
+    expect(post?.shareData.data).toMatchObject({
+      title: '<b>粗体</b> & "引号"',
+      desc: '<b>粗体</b> & "引号" 第二行',
+      thumb: 'https://wobbo.test/files/p/2.jpg',
+    });
+  });
+
+  it.each([
+    ['a text post', 'text', 'https://wobbo.test/wobbo.png'],
+    ["a video post shows the video's poster", 'video', 'https://wobbo.test/files/poster.jpg'],
+  ])('the share picture of %s', async (_name, key, thumb) => {
+    const all = await feedPage(db, settings, null, { pz: 50 });
+    expect(all.find((a) => a.id === ids[key])?.shareData.data.thumb).toBe(thumb);
+  });
+});
+
+describe('categories', () => {
+  it('lists the children of a category by their sort order, 0 for the top level', async () => {
+    expect((await categoryChildren(db, 0)).map((c) => c.name)).toEqual(['搞笑', '公益']);
+    expect(await categoryChildren(db, cat.gongyi ?? 0)).toEqual([
+      { id: cat.zhuxue, name: '助学', image: '' },
+      { id: cat.huanbao, name: '环保', image: '' },
+    ]);
+    expect(await categoryChildren(db, cat.jiuwu ?? 0)).toEqual([]);
+  });
+
+  it('lists every category, top level first', async () => {
+    expect((await allCategories(db)).map((c) => c.name)).toEqual([
+      '搞笑',
+      '公益',
+      '助学',
+      '环保',
+      '冷笑话',
+      '旧物',
+    ]);
+  });
+});
