@@ -94,7 +94,6 @@ function checkUsername(username: string): void {
   const length = [...username].length;
   if (length < 1 || length > 20) throw new Refusal('用户名需为1到20个字符');
   if (username.trim() !== username) throw new Refusal('用户名首尾不能有空格');
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) throw new Refusal('用户名不能含控制字符');
 }
 
