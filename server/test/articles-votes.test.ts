@@ -1,27 +1,23 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
-import { migrate, openDatabase } from '../src/db/connect.js';
 import { Refusal } from '../src/http/handler.js';
 import { feedScore } from '../src/domain/feed-score.js';
 import { toggleFavourite, toggleVote, type VoteName } from '../src/domain/votes.js';
 import { insertArticles, insertUsers } from '../src/seed/content-writer.js';
+import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 const T0 = Date.UTC(2026, 0, 1);
 
-let dir: string;
+let t: TestApp;
 let db: Kysely<Database>;
 let author: number;
 let voters: number[];
 let post: number;
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wobbo-votes-'));
-  db = openDatabase({ databaseUrl: null, dataDir: dir });
-  await migrate(db);
+  t = await startTestApp();
+  db = t.db;
   const users = await insertUsers(
     db,
     Array.from({ length: 21 }, (_, i) => ({ username: `u${i}`, passwordHash: 'x', createdAt: T0 })),
@@ -34,10 +30,7 @@ beforeEach(async () => {
   await db.updateTable('users').set({ zans: 0 }).execute();
 });
 
-afterAll(async () => {
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
 async function stored(articleId: number) {
   const article = await db

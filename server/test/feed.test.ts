@@ -1,24 +1,21 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
-import { migrate, openDatabase } from '../src/db/connect.js';
-import { loadSettings, type Settings } from '../src/settings.js';
+import type { Settings } from '../src/settings.js';
 import { feedPage, type FeedRequest } from '../src/domain/feed.js';
 import { toggleFavourite, toggleVote } from '../src/domain/votes.js';
 import { allCategories, categoryChildren } from '../src/domain/categories.js';
 import { insertArticles, insertCategory, insertUsers, type NewArticle } from '../src/seed/content-writer.js';
+import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 const HOUR = 3_600_000;
 const T0 = Date.UTC(2026, 0, 1);
 
-let dir: string;
+let t: TestApp;
 let db: Kysely<Database>;
 let settings: Settings;
-let alice: number;
-let bob: number;
+let alice = 0;
+let bob = 0;
 const cat: Record<string, number> = {};
 /** Published posts, newest first, as the "new" order must list them. */
 let newest: number[];
@@ -29,16 +26,12 @@ async function ids_of(body: FeedRequest, viewer: number | null = null): Promise<
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'wobbo-feed-'));
-  db = openDatabase({ databaseUrl: null, dataDir: dir });
-  await migrate(db);
-  settings = loadSettings({ WOBBO_DATA: dir, WOBBO_PUBLIC_URL: 'https://wobbo.test' });
-
-  [alice, bob] = await insertUsers(db, [
+  t = await startTestApp();
+  ({ db, settings } = t);
+  [alice = 0, bob = 0] = await insertUsers(db, [
     { username: 'alice', passwordHash: 'x', avatar: '/Upload/avatar/a.png', createdAt: T0 },
     { username: 'bob', passwordHash: 'x', avatar: '/Upload/avatar/b.png', createdAt: T0 },
   ]);
-  if (alice === undefined || bob === undefined) throw new Error('users not inserted');
 
   // Tree: 公益 > 环保 > 旧物, 公益 > 助学; 搞笑 > 冷笑话. Sort order differs from id order on purpose.
   cat.gongyi = await insertCategory(db, { name: '公益', sort: 1 });
@@ -111,10 +104,7 @@ beforeAll(async () => {
   newest = ['joke', 'pic2', 'twin', 'video', 'pic', 'text'].map((k) => ids[k] ?? 0);
 });
 
-afterAll(async () => {
-  await db.destroy();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => t.close());
 
 describe('feed orders and filters', () => {
   it.each<[string, () => FeedRequest, string[]]>([
@@ -213,8 +203,8 @@ describe('the article record', () => {
         data: {
           title: '看图',
           desc: '看图',
-          thumb: 'https://wobbo.test/files/t/1.jpg',
-          url: `https://wobbo.test/share/${ids.pic}`,
+          thumb: 'http://wobbo.test/files/t/1.jpg',
+          url: `http://wobbo.test/share/${ids.pic}`,
         },
       },
       statusText: '已发布',
@@ -244,13 +234,13 @@ describe('the article record', () => {
     expect(post?.shareData.data).toMatchObject({
       title: '<b>粗体</b> & "引号"',
       desc: '<b>粗体</b> & "引号" 第二行',
-      thumb: 'https://wobbo.test/files/p/2.jpg',
+      thumb: 'http://wobbo.test/files/p/2.jpg',
     });
   });
 
   it.each([
-    ['a text post', 'text', 'https://wobbo.test/wobbo.png'],
-    ["a video post shows the video's poster", 'video', 'https://wobbo.test/files/poster.jpg'],
+    ['a text post', 'text', 'http://wobbo.test/wobbo.png'],
+    ["a video post shows the video's poster", 'video', 'http://wobbo.test/files/poster.jpg'],
   ])('the share picture of %s', async (_name, key, thumb) => {
     const all = await feedPage(db, settings, null, { pz: 50 });
     expect(all.find((a) => a.id === ids[key])?.shareData.data.thumb).toBe(thumb);
