@@ -90,14 +90,14 @@ export function toUser(
   };
 }
 
-function checkUsername(username: string): void {
+export function checkUsername(username: string): void {
   const length = [...username].length;
   if (length < 1 || length > 20) throw new Refusal('用户名需为1到20个字符');
   if (username.trim() !== username) throw new Refusal('用户名首尾不能有空格');
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) throw new Refusal('用户名不能含控制字符');
 }
 
-function checkPassword(password: string): void {
+export function checkPassword(password: string): void {
   if ([...password].length < 6) throw new Refusal('密码至少6位');
 }
 
