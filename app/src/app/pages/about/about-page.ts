@@ -1,9 +1,12 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { CategoryGrid } from '../../components/category-grid/category-grid';
 
+// The tab keeps this page alive, so its grid loads the top-level categories once.
 @Component({
   selector: 'page-about',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, CategoryGrid],
+  templateUrl: './about-page.html',
+  styleUrl: './about-page.scss',
 })
 export class AboutPage {}

@@ -1,9 +1,143 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, type OnInit, inject, viewChild } from '@angular/core';
+import {
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Article, FeedOrderName, FeedQuery } from '@wobbo/protocol';
+import { ArticleCard } from '../../components/article-card/article-card';
+import { CategoryGrid } from '../../components/category-grid/category-grid';
+import { QevService } from '../../core/qev-service';
+
+/** The feed order each label asks for; the fourth label shows categories instead. */
+const NAV_ORDERS: readonly FeedOrderName[] = ['rec', 'video', 'image'];
+
+/** Something that can be told that its load has ended: the refresher and the endless-scroll loader. */
+interface Completable {
+  complete(): Promise<void> | void;
+}
 
 @Component({
   selector: 'page-home',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonList,
+    IonItem,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    ArticleCard,
+    CategoryGrid,
+  ],
+  templateUrl: './home-page.html',
+  styleUrl: './home-page.scss',
 })
-export class HomePage {}
+export class HomePage implements OnInit {
+  readonly vorlk = inject(QevService);
+
+  selectNav = 0;
+  readonly navs = ['推荐', '视频', '图文', '公益'];
+  articles: Article[] = [];
+  pages: FeedQuery = {
+    page: 1,
+    pz: 10,
+    isLoading: false,
+    isFinish: false,
+    tagId: 0,
+    isSub: 0,
+    isHot: 0,
+    isNew: 0,
+    order: 'new',
+    delArtidle: false,
+  };
+
+  private readonly content = viewChild(IonContent);
+
+  ngOnInit(): void {
+    void this.loadArticles();
+  }
+
+  /**
+   * Loads the next page. `complete` runs once the load has ended, however it ended (also when it was
+   * skipped because another page is still loading), so that a control that started it never hangs.
+   */
+  async loadArticles(complete?: () => void): Promise<void> {
+    if (this.pages.isLoading) {
+      complete?.();
+      return;
+    }
+    this.pages.isLoading = true;
+    try {
+      // A copy: the body is the record as it stood when the request went out.
+      const data = await this.vorlk.post('articles', { ...this.pages });
+      if (this.pages.delArtidle) {
+        this.articles = [];
+        this.pages.delArtidle = false;
+      }
+      if (Array.isArray(data) && data.length > 0) {
+        this.articles = [...this.articles, ...data];
+        this.pages.page += 1;
+      } else {
+        this.pages.isFinish = true;
+      }
+    } catch {
+      // failures end silently; the list and page stay as they were
+    } finally {
+      this.pages.isLoading = false;
+      complete?.();
+    }
+  }
+
+  selectLabel(index: number): void {
+    if (index === this.selectNav) return;
+    this.selectNav = index;
+    const order = NAV_ORDERS[index];
+    if (order) this.pages.order = order;
+    this.articles = [];
+    this.pages.page = 1;
+    this.pages.isFinish = false;
+    if (index < 3) void this.loadArticles();
+  }
+
+  doRefresh(refresher: Completable): Promise<void> {
+    this.pages.page = 1;
+    this.articles = [];
+    this.pages.isFinish = false;
+    return this.loadArticles(() => void refresher.complete());
+  }
+
+  doInfinite(infinite: Completable): Promise<void> {
+    return this.loadArticles(() => void infinite.complete());
+  }
+
+  refreshArticles(): Promise<void> {
+    void this.content()?.scrollToTop(0);
+    if (this.pages.isFinish) {
+      this.pages.page = 1;
+      this.pages.isFinish = false;
+    }
+    this.pages.delArtidle = true;
+    return this.loadArticles();
+  }
+
+  contentScroll(): void {
+    this.vorlk.qevEvent.contentScroll.next();
+  }
+}
