@@ -1,9 +1,20 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, type ViewWillEnter } from '@ionic/angular';
+import { Navigator } from '../../core/navigator';
+import { QevService } from '../../core/qev-service';
 
 @Component({
   selector: 'page-upload',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: './upload-page.html',
+  styleUrl: './upload-page.scss',
 })
-export class UploadPage {}
+export class UploadPage implements ViewWillEnter {
+  readonly qev = inject(QevService);
+  private readonly navigator = inject(Navigator);
+
+  ionViewWillEnter(): void {
+    // Once sign-in closes itself this screen becomes active again and finds the user.
+    if (!this.qev.signedIn()) void this.navigator.push('LoginPage');
+  }
+}
