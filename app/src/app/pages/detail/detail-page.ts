@@ -1,9 +1,20 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { Navigator } from '../../core/navigator';
 
 @Component({
   selector: 'page-detail',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar],
+  templateUrl: './detail-page.html',
 })
-export class DetailPage {}
+export class DetailPage {
+  private readonly nav = inject(Navigator);
+
+  canGoBack(): boolean {
+    return this.nav.canGoBack();
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}

@@ -1,9 +1,23 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { Navigator } from '../../core/navigator';
 
 @Component({
   selector: 'page-list',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  templateUrl: './list-page.html',
 })
-export class ListPage {}
+export class ListPage {
+  private readonly nav = inject(Navigator);
+  private readonly route = inject(ActivatedRoute);
+  readonly title = this.nav.params<{ tag: { name?: string } }>(this.route).tag?.name ?? '列表';
+
+  canGoBack(): boolean {
+    return this.nav.canGoBack();
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}

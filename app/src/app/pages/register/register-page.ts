@@ -1,9 +1,9 @@
 import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 
 @Component({
   selector: 'page-register',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  templateUrl: './register-page.html',
 })
 export class RegisterPage {}

@@ -1,9 +1,20 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonToolbar } from '@ionic/angular';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import { Navigator } from '../../core/navigator';
 
 @Component({
   selector: 'page-user-info',
-  imports: [IonHeader, IonToolbar, IonContent],
-  template: '<ion-header><ion-toolbar></ion-toolbar></ion-header><ion-content></ion-content>',
+  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  templateUrl: './user-info-page.html',
 })
-export class UserInfoPage {}
+export class UserInfoPage {
+  private readonly nav = inject(Navigator);
+
+  canGoBack(): boolean {
+    return this.nav.canGoBack();
+  }
+
+  back(): void {
+    void this.nav.pop();
+  }
+}
