@@ -114,3 +114,129 @@ export async function insertArticles(db: Kysely<Database>, articles: NewArticle[
   }
   return ids;
 }
+
+export interface NewComment {
+  articleId: number;
+  userId: number;
+  content: string;
+  createdAt: number;
+}
+
+export interface NewVote {
+  userId: number;
+  articleId: number;
+  type: 'good' | 'bad';
+  createdAt: number;
+}
+
+export async function countUsers(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Comments only; the posts' review counts are the caller's to set. */
+export async function insertComments(db: Kysely<Database>, comments: NewComment[]): Promise<number[]> {
+  const ids: number[] = [];
+  for (const part of chunks(comments)) {
+    const rows = await db
+      .insertInto('comments')
+      .values(
+        part.map((c) => ({
+          article_id: c.articleId,
+          user_id: c.userId,
+          content: c.content,
+          created_at: c.createdAt,
+        })),
+      )
+      .returning('id')
+      .execute();
+    ids.push(...ascending(rows));
+  }
+  return ids;
+}
+
+export async function insertVotes(db: Kysely<Database>, votes: NewVote[]): Promise<void> {
+  for (const part of chunks(votes)) {
+    await db
+      .insertInto('votes')
+      .values(
+        part.map((v) => ({
+          user_id: v.userId,
+          article_id: v.articleId,
+          type: v.type,
+          created_at: v.createdAt,
+        })),
+      )
+      .execute();
+  }
+}
+
+export async function insertFavourites(
+  db: Kysely<Database>,
+  favourites: { userId: number; articleId: number; createdAt: number }[],
+): Promise<void> {
+  for (const part of chunks(favourites)) {
+    await db
+      .insertInto('favourites')
+      .values(part.map((f) => ({ user_id: f.userId, article_id: f.articleId, created_at: f.createdAt })))
+      .execute();
+  }
+}
+
+export async function insertCommentLikes(
+  db: Kysely<Database>,
+  likes: { userId: number; commentId: number; createdAt: number }[],
+): Promise<void> {
+  for (const part of chunks(likes)) {
+    await db
+      .insertInto('comment_likes')
+      .values(part.map((l) => ({ user_id: l.userId, comment_id: l.commentId, created_at: l.createdAt })))
+      .execute();
+  }
+}
+
+export async function insertFollows(
+  db: Kysely<Database>,
+  follows: { followerId: number; followeeId: number; createdAt: number }[],
+): Promise<void> {
+  for (const part of chunks(follows)) {
+    await db
+      .insertInto('follows')
+      .values(
+        part.map((f) => ({ follower_id: f.followerId, followee_id: f.followeeId, created_at: f.createdAt })),
+      )
+      .execute();
+  }
+}
+
+export async function setArticleCounters(
+  db: Kysely<Database>,
+  articleId: number,
+  counters: { goodNum: number; badNum: number; reviewNum: number; score: number },
+): Promise<void> {
+  await db
+    .updateTable('articles')
+    .set({
+      good_num: counters.goodNum,
+      bad_num: counters.badNum,
+      review_num: counters.reviewNum,
+      score: counters.score,
+    })
+    .where('id', '=', articleId)
+    .execute();
+}
+
+export async function setCommentZans(db: Kysely<Database>, commentId: number, zan: number): Promise<void> {
+  await db.updateTable('comments').set({ zan }).where('id', '=', commentId).execute();
+}
+
+export async function setUserCounters(
+  db: Kysely<Database>,
+  userId: number,
+  counters: { fans: number; follows: number; zans: number },
+): Promise<void> {
+  await db.updateTable('users').set(counters).where('id', '=', userId).execute();
+}

@@ -1,0 +1,203 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sql } from 'kysely';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CategoryEntry } from '@wobbo/protocol';
+import { feedScore } from '../src/domain/feed-score.js';
+import { ensureServerPictures, seedDemo } from '../src/seed/demo.js';
+import { startTestApp, TEST_SCRYPT_COST, type TestApp } from './helpers/test-app.js';
+
+const DAY = 24 * 3_600_000;
+const password = 'demo-password';
+
+let t: TestApp;
+let now: number;
+
+async function seed(app: TestApp, demo = true) {
+  return seedDemo(app.db, { ...app.settings, demo }, { now, password, scryptCost: TEST_SCRYPT_COST });
+}
+
+beforeAll(async () => {
+  t = await startTestApp();
+  now = t.clock.now();
+});
+
+afterAll(() => t.close());
+
+describe('seedDemo', () => {
+  it('writes nothing when demo content is off', async () => {
+    expect(await seed(t, false)).toBe(false);
+    expect(await t.db.selectFrom('users').selectAll().execute()).toEqual([]);
+  });
+
+  it('fills an empty database once', async () => {
+    expect(await seed(t)).toBe(true);
+    expect(await seed(t)).toBe(false);
+    const users = await t.db.selectFrom('users').select('id').execute();
+    expect(users).toHaveLength(12);
+  });
+
+  it('gives category 1 the top level and several children, and every top category a picture', async () => {
+    const top = (await t.post<CategoryEntry[]>('cate', { id: 0 })).data ?? [];
+    expect(top.length).toBeGreaterThanOrEqual(6);
+    expect(top[0]).toMatchObject({ id: 1, name: '公益' });
+    for (const c of top) expect(c.image).toMatch(/^\/Upload\/cate\/c\d+\.png$/);
+    const children = (await t.post<CategoryEntry[]>('cate', { id: 1 })).data ?? [];
+    expect(children.length).toBeGreaterThanOrEqual(3);
+    const picture = await t.app.inject({ method: 'GET', url: top[1]?.image ?? '' });
+    expect(picture.statusCode).toBe(200);
+  });
+
+  it('writes 80 published text posts over the past weeks, each with tags and a category', async () => {
+    const posts = await t.db
+      .selectFrom('articles')
+      .select(['id', 'type', 'status', 'media', 'created_at'])
+      .execute();
+    expect(posts).toHaveLength(80);
+    for (const p of posts) {
+      expect(p).toMatchObject({ type: 1, status: 0, media: '[]' });
+      expect(p.created_at).toBeLessThan(now);
+      expect(p.created_at).toBeGreaterThan(now - 29 * DAY);
+    }
+    const untagged = await t.db
+      .selectFrom('articles')
+      .select('id')
+      .where((eb) =>
+        eb.or([
+          eb.not(
+            eb.exists(
+              eb.selectFrom('article_tags').select('article_id').whereRef('article_id', '=', 'articles.id'),
+            ),
+          ),
+          eb.not(
+            eb.exists(
+              eb
+                .selectFrom('article_categories')
+                .select('article_id')
+                .whereRef('article_id', '=', 'articles.id'),
+            ),
+          ),
+        ]),
+      )
+      .execute();
+    expect(untagged).toEqual([]);
+    const spread = Math.max(...posts.map((p) => p.created_at)) - Math.min(...posts.map((p) => p.created_at));
+    expect(spread).toBeGreaterThan(14 * DAY);
+  });
+
+  it('keeps every counter equal to its rows', async () => {
+    const count = (table: 'votes' | 'comments', column: string, extra = sql``) =>
+      sql<number>`(select count(*) from ${sql.table(table)} x where x.${sql.ref(column)} = a.id ${extra})`;
+    const articles = await sql<{
+      good_num: number;
+      bad_num: number;
+      review_num: number;
+      score: number;
+      created_at: number;
+      goods: number | string;
+      bads: number | string;
+      reviews: number | string;
+    }>`select a.good_num, a.bad_num, a.review_num, a.score, a.created_at,
+         ${count('votes', 'article_id', sql`and x.type = 'good'`)} as goods,
+         ${count('votes', 'article_id', sql`and x.type = 'bad'`)} as bads,
+         ${count('comments', 'article_id')} as reviews
+       from articles a`.execute(t.db);
+    for (const a of articles.rows) {
+      expect([a.good_num, a.bad_num, a.review_num]).toEqual([
+        Number(a.goods),
+        Number(a.bads),
+        Number(a.reviews),
+      ]);
+      expect(a.score).toBeCloseTo(feedScore(a.created_at, a.good_num, a.bad_num), 9);
+    }
+    expect(articles.rows.some((a) => a.good_num > 0)).toBe(true);
+    expect(articles.rows.some((a) => a.review_num > 0)).toBe(true);
+
+    const users = await sql<{
+      fans: number;
+      follows: number;
+      zans: number;
+      f1: string;
+      f2: string;
+      z: string;
+    }>`
+      select u.fans, u.follows, u.zans,
+        (select count(*) from follows f where f.followee_id = u.id) as f1,
+        (select count(*) from follows f where f.follower_id = u.id) as f2,
+        (select coalesce(sum(a.good_num), 0) from articles a where a.user_id = u.id) as z
+      from users u`.execute(t.db);
+    for (const u of users.rows) {
+      expect([u.fans, u.follows, u.zans]).toEqual([Number(u.f1), Number(u.f2), Number(u.z)]);
+    }
+    expect(users.rows.some((u) => u.fans > 0)).toBe(true);
+
+    const comments = await sql<{ zan: number; likes: string }>`
+      select c.zan, (select count(*) from comment_likes l where l.comment_id = c.id) as likes
+      from comments c`.execute(t.db);
+    for (const c of comments.rows) expect(c.zan).toBe(Number(c.likes));
+
+    const favourites = await t.db.selectFrom('favourites').select('user_id').execute();
+    expect(favourites.length).toBeGreaterThan(0);
+    const selfVotes = await t.db
+      .selectFrom('votes')
+      .innerJoin('articles', 'articles.id', 'votes.article_id')
+      .whereRef('votes.user_id', '=', 'articles.user_id')
+      .select('votes.user_id')
+      .execute();
+    expect(selfVotes).toEqual([]);
+  });
+
+  it('gives every demo user a 128 px avatar and a password that signs in', async () => {
+    const users = await t.db.selectFrom('users').select(['username', 'avatar']).execute();
+    for (const u of users) {
+      expect(u.avatar).toMatch(/^\/Upload\/avatar\/u\d+\.png$/);
+      const meta = await sharp(path.join(t.settings.dataDir, u.avatar)).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['png', 128, 128]);
+    }
+    const login = await t.post<{ token: string }>('login', { username: users[0]?.username, password });
+    expect(login.data?.token).toEqual(expect.any(String));
+    const wrong = await t.post('login', { username: users[0]?.username, password: 'guess' });
+    expect(wrong.status).toBe(-1);
+  });
+
+  it('writes the same content on every fresh database', async () => {
+    const other = await startTestApp();
+    try {
+      await seedDemo(
+        other.db,
+        { ...other.settings, demo: true },
+        { now, password, scryptCost: TEST_SCRYPT_COST },
+      );
+      const summary = (app: TestApp) =>
+        app.db
+          .selectFrom('articles')
+          .innerJoin('users', 'users.id', 'articles.user_id')
+          .select([
+            'articles.content',
+            'users.username',
+            'good_num',
+            'bad_num',
+            'review_num',
+            'articles.created_at',
+          ])
+          .orderBy('articles.id')
+          .execute();
+      expect(await summary(other)).toEqual(await summary(t));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('ensureServerPictures', () => {
+  it('writes the default avatar when it is missing and leaves an existing one alone', async () => {
+    const file = path.join(t.settings.dataDir, 'Upload/avatar/default.png');
+    await fs.rm(file, { force: true });
+    await ensureServerPictures(t.settings);
+    expect((await sharp(file).metadata()).format).toBe('png');
+    await fs.writeFile(file, 'kept');
+    await ensureServerPictures(t.settings);
+    expect(await fs.readFile(file, 'utf8')).toBe('kept');
+  });
+});
