@@ -48,33 +48,37 @@ export interface TestApp {
   close: () => Promise<void>;
 }
 
-async function postgresSchema(url: string): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
-  const schema = `t_${randomBytes(6).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
+async function adminQuery(url: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+// A database of its own rather than a schema: the migrator looks at every schema of its database,
+// and another test dropping its schema meanwhile would break that look.
+async function postgresDatabase(url: string): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
+  const name = `wobbo_t_${randomBytes(6).toString('hex')}`;
+  await adminQuery(url, `CREATE DATABASE ${name}`);
   const databaseUrl = new URL(url);
-  databaseUrl.searchParams.set('options', `-c search_path=${schema}`);
+  databaseUrl.pathname = `/${name}`;
   return {
     databaseUrl: databaseUrl.toString(),
-    drop: async () => {
-      const client = new pg.Client({ connectionString: url });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
-    },
+    drop: () => adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
 /**
  * The real app on a fresh database: an SQLite file in a temporary directory, or, when
- * WOBBO_TEST_DATABASE_URL is set, a schema of its own in that PostgreSQL database.
+ * WOBBO_TEST_DATABASE_URL is set, a fresh database on that PostgreSQL server, dropped on close.
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-test-'));
   const pgUrl = process.env.WOBBO_TEST_DATABASE_URL;
-  const database = pgUrl ? await postgresSchema(pgUrl) : null;
+  const database = pgUrl ? await postgresDatabase(pgUrl) : null;
 
   let time = Date.UTC(2026, 0, 1, 12);
   const clock: TestClock = { now: () => time, advance: (ms) => void (time += ms) };
@@ -88,7 +92,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     ...options.env,
   });
   const { env: _env, ...appOptions } = options;
-  const app = await buildApp(settings, { ...appOptions, now: clock.now, scryptCost: TEST_SCRYPT_COST });
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(settings, { ...appOptions, now: clock.now, scryptCost: TEST_SCRYPT_COST });
+  } catch (err) {
+    await database?.drop();
+    await fs.rm(dataDir, { recursive: true, force: true });
+    throw err;
+  }
 
   let phones = 0;
   const signUp: TestApp['signUp'] = async (username, fields = {}) => {
