@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import {
   type ArticleRow,
+  PUBLISHED,
   findArticleRow,
   findTags,
   findViewerFavourites,
@@ -129,9 +130,10 @@ export async function articleById(
   settings: Settings,
   viewerId: number | null,
   id: number,
+  { publishedOnly = false } = {},
 ): Promise<Article | null> {
   const row = await findArticleRow(db, id);
-  if (!row) return null;
+  if (!row || (publishedOnly && row.status !== PUBLISHED)) return null;
   const [article] = await presentArticles(db, settings, viewerId, [row]);
   return article ?? null;
 }
