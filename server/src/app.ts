@@ -9,6 +9,7 @@ import { sessionsPlugin } from './plugins/sessions.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { smsPlugin } from './plugins/sms.js';
 import { sharePages } from './routes/share.js';
+import { ensureServerPictures, seedDemo } from './seed/demo.js';
 import { staticFiles } from './routes/static.js';
 import type { HandlerTable } from './http/handler.js';
 import type { Settings } from './settings.js';
@@ -55,6 +56,10 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
 
+    await ensureServerPictures(settings);
+    const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    if (await seedDemo(app.db, settings, { scryptCost, now: app.now() })) app.log.info('demo content loaded');
+
     const ownOrigin = new URL(settings.publicUrl).origin;
     const origins = new Set([ownOrigin, ...settings.appOrigins]);
     await app.register(cors, {
@@ -65,10 +70,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
       maxAge: 600,
     });
 
-    await app.register(qevRoutes, {
-      scryptCost: options.scryptCost ?? DEFAULT_SCRYPT_COST,
-      handlers: options.handlers,
-    });
+    await app.register(qevRoutes, { scryptCost, handlers: options.handlers });
     await app.register(sharePages);
     await app.register(staticFiles);
 
