@@ -1,24 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-
-// Whatever the log line, these never reach it: bodies, credentials, tokens, codes.
-const redact = {
-  paths: [
-    'req.headers.authorization',
-    'req.headers["idempotency-key"]',
-    'req.headers.cookie',
-    'req.body',
-    'body',
-    'password',
-    'token',
-    'code',
-    '*.password',
-    '*.token',
-    '*.code',
-  ],
-  censor: '[redacted]',
-};
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -33,7 +16,7 @@ async function main(): Promise<void> {
   }
 
   const app: FastifyInstance = await buildApp(settings, {
-    logger: { level: process.env.LOG_LEVEL ?? 'info', redact },
+    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
   });
 
   let closing = false;
