@@ -77,6 +77,3 @@ const ICONS: Record<string, string> = {
 export function registerIcons(): void {
   addIcons(ICONS);
 }
-
-/** The names registered, for the check that each draws something. */
-export const ICON_NAMES: readonly string[] = Object.keys(ICONS);
