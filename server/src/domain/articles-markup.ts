@@ -17,6 +17,8 @@ export function articleMarkup(text: string): string {
 
 /** Cut by characters, not UTF-16 units, so that an emoji is never split in half. */
 export function cutText(text: string, max: number): string {
+  // No more UTF-16 units than the limit means no more characters either.
+  if (text.length <= max) return text;
   const chars = Array.from(text);
   return chars.length <= max ? text : chars.slice(0, max).join('') + '…';
 }

@@ -57,24 +57,65 @@ export function selectArticleRows(db: Db): ArticleSelect {
     ]);
 }
 
-export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<ArticleRow[]> {
-  let q = selectArticleRows(db).where('articles.status', '=', PUBLISHED);
+/** A post of a feed page with its tags and, for a signed-in viewer, the viewer's vote and favourite. */
+export interface FeedEntry {
+  row: ArticleRow;
+  tags: string[];
+  vote: string | null;
+  fav: boolean;
+}
+
+/**
+ * Two queries per page whatever its size: the posts, with the viewer's vote and favourite joined
+ * in, then their tags. (Joining the tags too would repeat every post's columns once per tag, and
+ * building row objects is what costs most here.)
+ */
+export async function findFeedPage(
+  db: Db,
+  query: FeedPageQuery,
+  viewerId: number | null,
+): Promise<FeedEntry[]> {
   const { filter } = query;
+  if (filter.kind === 'categories' && filter.ids.length === 0) return [];
+  let page = selectArticleRows(db).where('articles.status', '=', PUBLISHED);
   if (filter.kind === 'type') {
-    q = q.where('articles.type', '=', filter.type);
+    page = page.where('articles.type', '=', filter.type);
   } else if (filter.kind === 'categories') {
-    if (filter.ids.length === 0) return [];
     // A subquery rather than a join, so that a post filed under a category and its child shows once.
-    q = q.where('articles.id', 'in', (sub) =>
+    page = page.where('articles.id', 'in', (sub) =>
       sub.selectFrom('article_categories').select('article_id').where('category_id', 'in', filter.ids),
     );
   } else if (filter.kind === 'tag') {
-    q = q.where('articles.id', 'in', (sub) =>
+    page = page.where('articles.id', 'in', (sub) =>
       sub.selectFrom('article_tags').select('article_id').where('tag', '=', filter.tag),
     );
   }
-  q = query.sort === 'score' ? q.orderBy('articles.score', 'desc') : q.orderBy('articles.created_at', 'desc');
-  return q.orderBy('articles.id', 'desc').limit(query.limit).offset(query.offset).execute();
+  page = page
+    .orderBy(query.sort === 'score' ? 'articles.score' : 'articles.created_at', 'desc')
+    .orderBy('articles.id', 'desc')
+    .limit(query.limit)
+    .offset(query.offset);
+
+  let entries: FeedEntry[];
+  if (viewerId === null) {
+    entries = (await page.execute()).map((row) => ({ row, tags: [], vote: null, fav: false }));
+  } else {
+    const rows = await page
+      .leftJoin('votes as v', (join) =>
+        join.onRef('v.article_id', '=', 'articles.id').on('v.user_id', '=', viewerId),
+      )
+      .leftJoin('favourites as f', (join) =>
+        join.onRef('f.article_id', '=', 'articles.id').on('f.user_id', '=', viewerId),
+      )
+      .select(['v.type as vote', 'f.user_id as fav_user'])
+      .execute();
+    entries = rows.map(({ vote, fav_user, ...row }) => ({ row, tags: [], vote, fav: fav_user !== null }));
+  }
+
+  const byId = new Map(entries.map((e) => [e.row.id, e]));
+  for (const { article_id, tag } of await findTags(db, [...byId.keys()]))
+    byId.get(article_id)?.tags.push(tag);
+  return entries;
 }
 
 export async function findArticleRow(db: Db, id: number): Promise<ArticleRow | undefined> {

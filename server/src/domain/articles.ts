@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import {
   type ArticleRow,
+  type FeedEntry,
   PUBLISHED,
   findArticleRow,
   findTags,
@@ -44,38 +45,30 @@ export function shareThumb(type: number, media: MediaItem[], settings: Settings)
 }
 
 export function shareTitle(username: string, content: string): string {
-  const firstLine = content
-    .split(/\r\n|\r|\n/)
-    .map((l) => l.trim())
-    .find((l) => l !== '');
+  const firstLine = /[^\r\n]*\S[^\r\n]*/.exec(content)?.[0].trim();
   return firstLine ? cutText(firstLine, 30) : `${username}的分享`;
 }
 
-export interface ViewerMarks {
-  votes: Map<number, string>;
-  favourites: Set<number>;
+function byCodePoint(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
 }
 
-export function toArticle(
-  row: ArticleRow,
-  tags: string[],
-  marks: ViewerMarks | null,
-  settings: Settings,
-): Article {
+/** One record; tags are sorted here rather than in SQL, so that both databases' collations agree. */
+export function toArticle(entry: FeedEntry, settings: Settings): Article {
+  const { row } = entry;
   const media = parseMedia(row.media);
-  const vote = marks?.votes.get(row.id);
   const article: Article = {
     id: row.id,
     username: row.username,
     avatar: row.avatar,
     content: articleMarkup(row.content),
-    tags,
+    tags: entry.tags.sort(byCodePoint),
     type: row.type,
     media,
     good_num: row.good_num,
     bad_num: row.bad_num,
     review_num: row.review_num,
-    fav: marks?.favourites.has(row.id) ? 1 : 0,
+    fav: entry.fav ? 1 : 0,
     shareData: {
       type: 'link',
       data: {
@@ -88,13 +81,13 @@ export function toArticle(
     statusText: statusText(row.status),
     time: row.created_at,
   };
-  if (vote) article.record = { type: vote };
+  if (entry.vote) article.record = { type: entry.vote };
   return article;
 }
 
 /**
- * Turns a page of rows into records: one query for the page's tags and, for a signed-in viewer,
- * one each for the viewer's votes and favourites, whatever the page size.
+ * Turns rows of any list into records: one query for their tags and, for a signed-in viewer, one
+ * each for the viewer's votes and favourites, whatever the number of rows.
  */
 export async function presentArticles(
   db: Kysely<Database>,
@@ -115,13 +108,14 @@ export async function presentArticles(
     if (list) list.push(tag);
     else tags.set(article_id, [tag]);
   }
-  const marks: ViewerMarks | null =
-    viewerId === null
-      ? null
-      : { votes: new Map(voteRows.map((v) => [v.article_id, v.type])), favourites: new Set(favIds) };
-  // Sorted here rather than in SQL, so that both databases' collations give the same order.
-  for (const list of tags.values()) list.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return rows.map((row) => toArticle(row, tags.get(row.id) ?? [], marks, settings));
+  const votes = new Map(voteRows.map((v) => [v.article_id, v.type]));
+  const favourites = new Set(favIds);
+  return rows.map((row) =>
+    toArticle(
+      { row, tags: tags.get(row.id) ?? [], vote: votes.get(row.id) ?? null, fav: favourites.has(row.id) },
+      settings,
+    ),
+  );
 }
 
 /** One post as its detail shows it, or null when there is no such post. */

@@ -3,7 +3,7 @@ import type { Article, RequestOf } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
 import { type FeedFilter, type FeedPageQuery, findFeedPage } from './articles-repository.js';
-import { PICTURE_POST, VIDEO_POST, presentArticles } from './articles.js';
+import { PICTURE_POST, VIDEO_POST, toArticle } from './articles.js';
 import { categoryWithDescendants } from './categories.js';
 
 export const DEFAULT_PAGE_SIZE = 10;
@@ -37,6 +37,6 @@ export async function feedPage(
   viewerId: number | null,
   body: FeedRequest,
 ): Promise<Article[]> {
-  const rows = await findFeedPage(db, await resolveFeedQuery(db, body));
-  return presentArticles(db, settings, viewerId, rows);
+  const entries = await findFeedPage(db, await resolveFeedQuery(db, body), viewerId);
+  return entries.map((entry) => toArticle(entry, settings));
 }
