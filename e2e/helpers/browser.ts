@@ -60,3 +60,16 @@ export function recordRequests(page: Page): Array<{ endpoint: string; body: Reco
   });
   return seen;
 }
+
+/** Saves a screenshot when WOBBO_SCREENSHOTS names a folder, so the screens can be looked at. */
+export async function snap(page: Page, name: string): Promise<void> {
+  const dir = process.env.WOBBO_SCREENSHOTS;
+  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+}
+
+/** The text of the newest toast, once one is on screen. */
+export async function toastMessage(page: Page): Promise<string> {
+  const toast = page.locator('ion-toast').last();
+  await toast.waitFor({ state: 'attached' });
+  return toast.evaluate((el) => String((el as HTMLElement & { message?: unknown }).message ?? ''));
+}
