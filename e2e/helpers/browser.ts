@@ -64,7 +64,10 @@ export function recordRequests(page: Page): Array<{ endpoint: string; body: Reco
 /** Saves a screenshot when WOBBO_SCREENSHOTS names a folder, so the screens can be looked at. */
 export async function snap(page: Page, name: string): Promise<void> {
   const dir = process.env.WOBBO_SCREENSHOTS;
-  if (dir) await page.screenshot({ path: `${dir}/${name}.png` });
+  if (!dir) return;
+  // Let page transitions and overlay animations finish first.
+  await page.waitForTimeout(800);
+  await page.screenshot({ path: `${dir}/${name}.png` });
 }
 
 /** The text of the newest toast, once one is on screen. */
