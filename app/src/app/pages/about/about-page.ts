@@ -7,6 +7,5 @@ import { CategoryGrid } from '../../components/category-grid/category-grid';
   selector: 'page-about',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, CategoryGrid],
   templateUrl: './about-page.html',
-  styleUrl: './about-page.scss',
 })
 export class AboutPage {}

@@ -8,7 +8,6 @@ import { QevService } from '../../core/qev-service';
   selector: 'page-contact',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   templateUrl: './contact-page.html',
-  styleUrl: './contact-page.scss',
 })
 export class ContactPage implements ViewWillEnter {
   readonly qev = inject(QevService);

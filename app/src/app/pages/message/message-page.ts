@@ -7,7 +7,6 @@ import { QevService } from '../../core/qev-service';
   selector: 'page-message',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   templateUrl: './message-page.html',
-  styleUrl: './message-page.scss',
 })
 export class MessagePage implements ViewWillEnter {
   readonly qev = inject(QevService);

@@ -7,7 +7,6 @@ import { QevService } from '../../core/qev-service';
   selector: 'page-upload',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
   templateUrl: './upload-page.html',
-  styleUrl: './upload-page.scss',
 })
 export class UploadPage implements ViewWillEnter {
   readonly qev = inject(QevService);
