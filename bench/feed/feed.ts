@@ -1,6 +1,6 @@
 // The home feed under load: "articles" (page 1 of the newest posts among 100 000) against a bare
 // route on the same Fastify instance that answers the very same bytes from memory.
-// Run: npm run feed -w bench   (BENCH_SECONDS=10 per run by default; loopback only)
+// Run: npm run feed -w bench   (BENCH_SECONDS=10 per run by default, 3 runs of each; loopback only)
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ const POSTS = 100_000;
 const USERS = 2_000;
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60);
 const CONNECTIONS = [50, 100];
+const ROUNDS = 3;
 
 const feedQuery = JSON.stringify({
   page: 1,
@@ -139,29 +140,35 @@ async function main(): Promise<void> {
     await load('/qev/articles', 10, 2);
     await load('/bench/bare', 10, 2);
 
+    // Alternate the two routes a few times and keep the medians: this machine's speed drifts.
+    const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
     const rows: string[] = [];
     for (const connections of CONNECTIONS) {
-      const bareResult = await load('/bench/bare', connections, SECONDS);
-      const feedResult = await load('/qev/articles', connections, SECONDS);
-      for (const [name, r] of [
-        ['bare', bareResult],
-        ['articles', feedResult],
-      ] as const) {
+      const runs: Record<'bare' | 'articles', Result[]> = { bare: [], articles: [] };
+      for (let round = 0; round < ROUNDS; round++) {
+        runs.bare.push(await load('/bench/bare', connections, SECONDS));
+        runs.articles.push(await load('/qev/articles', connections, SECONDS));
+      }
+      const rate = (name: 'bare' | 'articles') => median(runs[name].map((r) => r.requests.average));
+      for (const name of ['bare', 'articles'] as const) {
+        const failed = runs[name].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
         rows.push(
           [
             String(connections).padStart(11),
             name.padEnd(9),
-            r.requests.average.toFixed(0).padStart(8),
-            r.latency.p99.toFixed(1).padStart(8),
-            String(r.errors + r.timeouts + r.non2xx).padStart(7),
+            rate(name).toFixed(0).padStart(8),
+            median(runs[name].map((r) => r.latency.p99))
+              .toFixed(1)
+              .padStart(8),
+            String(failed).padStart(7),
           ].join('  '),
         );
       }
-      rows.push(
-        `${''.padStart(11)}  ratio articles/bare: ${(feedResult.requests.average / bareResult.requests.average).toFixed(2)}`,
-      );
+      rows.push(`${''.padStart(11)}  ratio articles/bare: ${(rate('articles') / rate('bare')).toFixed(2)}`);
     }
-    console.log(`\n${SECONDS} s per run, 127.0.0.1, Node ${process.version}`);
+    console.log(
+      `\nmedians of ${ROUNDS} alternating runs of ${SECONDS} s each, 127.0.0.1, Node ${process.version}`,
+    );
     console.log('connections  route       req/s  p99 (ms)  failed');
     for (const row of rows) console.log(row);
   } finally {

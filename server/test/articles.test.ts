@@ -62,6 +62,10 @@ describe('qev/articles', () => {
     const theirs = await t.post<Article[]>('articles', feedQuery, { token: other });
     expect(theirs.data?.[0]).toMatchObject({ fav: 0, good_num: 1 });
     expect(theirs.data?.[0]).not.toHaveProperty('record');
+    // The signed-out page was read before the like: it is not served stale, nor with anyone's marks.
+    const anyone = await t.post<Article[]>('articles', feedQuery);
+    expect(anyone.data?.[0]).toMatchObject({ fav: 0, good_num: 1 });
+    expect(anyone.data?.[0]).not.toHaveProperty('record');
 
     expect((await t.post('toggleStatus', { name: 'good_num', id: post }, { token })).data).toEqual({
       type: 'none',

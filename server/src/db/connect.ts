@@ -11,6 +11,7 @@ import {
   sql,
   type Migration,
   type MigrationProvider,
+  type SqliteDatabase,
 } from 'kysely';
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-23-initial.js';
@@ -46,7 +47,33 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+}
+
+const MAX_STATEMENTS = 500;
+
+/**
+ * Kysely prepares every query anew, and preparing costs about as much as running a feed page.
+ * Statements are kept by their SQL text instead; better-sqlite3 runs one statement at a time, and
+ * only streamed queries (which we do not use) hold a statement across awaits.
+ */
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => file.close(),
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= MAX_STATEMENTS) statements.clear();
+        statement = file.prepare(text);
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+  };
 }
 
 export async function migrate(db: Kysely<Database>): Promise<void> {

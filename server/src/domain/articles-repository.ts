@@ -57,7 +57,7 @@ export function selectArticleRows(db: Db): ArticleSelect {
     ]);
 }
 
-/** A post of a feed page with its tags and, for a signed-in viewer, the viewer's vote and favourite. */
+/** A post of a feed page with its tags, as a signed-out viewer sees it. */
 export interface FeedEntry {
   row: ArticleRow;
   tags: string[];
@@ -66,15 +66,10 @@ export interface FeedEntry {
 }
 
 /**
- * Two queries per page whatever its size: the posts, with the viewer's vote and favourite joined
- * in, then their tags. (Joining the tags too would repeat every post's columns once per tag, and
- * building row objects is what costs most here.)
+ * Two queries per page whatever its size: the posts, then their tags. (Joining the tags too would
+ * repeat every post's columns once per tag, and building row objects is what costs most here.)
  */
-export async function findFeedPage(
-  db: Db,
-  query: FeedPageQuery,
-  viewerId: number | null,
-): Promise<FeedEntry[]> {
+export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEntry[]> {
   const { filter } = query;
   if (filter.kind === 'categories' && filter.ids.length === 0) return [];
   let page = selectArticleRows(db).where('articles.status', '=', PUBLISHED);
@@ -90,27 +85,13 @@ export async function findFeedPage(
       sub.selectFrom('article_tags').select('article_id').where('tag', '=', filter.tag),
     );
   }
-  page = page
+  const rows = await page
     .orderBy(query.sort === 'score' ? 'articles.score' : 'articles.created_at', 'desc')
     .orderBy('articles.id', 'desc')
     .limit(query.limit)
-    .offset(query.offset);
-
-  let entries: FeedEntry[];
-  if (viewerId === null) {
-    entries = (await page.execute()).map((row) => ({ row, tags: [], vote: null, fav: false }));
-  } else {
-    const rows = await page
-      .leftJoin('votes as v', (join) =>
-        join.onRef('v.article_id', '=', 'articles.id').on('v.user_id', '=', viewerId),
-      )
-      .leftJoin('favourites as f', (join) =>
-        join.onRef('f.article_id', '=', 'articles.id').on('f.user_id', '=', viewerId),
-      )
-      .select(['v.type as vote', 'f.user_id as fav_user'])
-      .execute();
-    entries = rows.map(({ vote, fav_user, ...row }) => ({ row, tags: [], vote, fav: fav_user !== null }));
-  }
+    .offset(query.offset)
+    .execute();
+  const entries: FeedEntry[] = rows.map((row) => ({ row, tags: [], vote: null, fav: false }));
 
   const byId = new Map(entries.map((e) => [e.row.id, e]));
   for (const { article_id, tag } of await findTags(db, [...byId.keys()]))

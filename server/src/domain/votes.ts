@@ -3,6 +3,7 @@ import type { ReplyOf, Vote } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import { ARTICLE_NOT_FOUND } from './articles.js';
+import { invalidateFeeds } from './feed-cache.js';
 import { feedScore } from './feed-score.js';
 import {
   addToVoteCounters,
@@ -33,7 +34,7 @@ export async function toggleVote(
   now = Date.now(),
 ): Promise<ReplyOf<'toggleStatus'>> {
   const wanted: Vote = name === 'good_num' ? 'good' : 'bad';
-  return db.transaction().execute(async (trx) => {
+  const reply = await db.transaction().execute(async (trx) => {
     const article = await lockArticle(trx, articleId);
     if (!article) throw new Refusal(ARTICLE_NOT_FOUND);
 
@@ -52,6 +53,8 @@ export async function toggleVote(
     await addToZans(trx, article.user_id, goodDelta);
     return { type, count: { good_num: count.good_num, bad_num: count.bad_num } };
   });
+  invalidateFeeds(db);
+  return reply;
 }
 
 export async function toggleFavourite(

@@ -37,6 +37,8 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
 /** What a handler answers; the pipeline wraps it in a ServerReply. */
 export interface HandlerResult<N extends EndpointName> {
   data: ReplyOf<N>;
+  /** `data` already written as UTF-8 JSON, for hot reads kept in memory: sent as it is, not serialised again. */
+  encodedData?: Buffer;
   /** A message the app shows as a toast (status 1). */
   msg?: string;
   path?: string;

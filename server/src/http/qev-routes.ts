@@ -48,6 +48,29 @@ export interface QevOptions {
   handlers?: HandlerTable;
 }
 
+/**
+ * A success without a message whose data came already encoded: the envelope is written around the
+ * bytes once per encoded data, which stays the same while its cache entry lives.
+ */
+class EncodedReply {
+  private static readonly head = Buffer.from('{"status":0,"msg":"","data":');
+  private static readonly tail = Buffer.from('}');
+  private static readonly envelopes = new WeakMap<Buffer, Buffer>();
+  readonly bytes: Buffer;
+
+  constructor(
+    readonly reply: ServerReply,
+    data: Buffer,
+  ) {
+    let bytes = EncodedReply.envelopes.get(data);
+    if (!bytes) {
+      bytes = Buffer.concat([EncodedReply.head, data, EncodedReply.tail]);
+      EncodedReply.envelopes.set(data, bytes);
+    }
+    this.bytes = bytes;
+  }
+}
+
 function refusal(msg: string, path?: string): ServerReply<null> {
   return path ? { status: -1, msg, data: null, path } : { status: -1, msg, data: null };
 }
@@ -84,7 +107,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
   });
   app.addHook('onClose', async () => clearInterval(timer));
 
-  async function answer(name: EndpointName, request: FastifyRequest): Promise<ServerReply> {
+  async function answer(name: EndpointName, request: FastifyRequest): Promise<ServerReply | EncodedReply> {
     const token = bearer(request);
     const user: SessionUser | null = token ? await app.sessions.find(token) : null;
     if (endpoints[name].session === 'required' && !user) return refusal(LOGIN_REQUIRED, 'LoginPage');
@@ -94,7 +117,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     const handler = handlerTable[name] as Handler<EndpointName> | undefined;
     if (!handler) return refusal(NOT_OPEN);
 
-    const exec = async (): Promise<ServerReply> => {
+    const exec = async (): Promise<ServerReply | EncodedReply> => {
       try {
         const result = await handler({
           body: request.body as never,
@@ -111,7 +134,9 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
         });
         const reply: ServerReply = { status: result.msg ? 1 : 0, msg: result.msg ?? '', data: result.data };
         if (result.path) reply.path = result.path;
-        return reply;
+        return result.encodedData && reply.status === 0 && !reply.path
+          ? new EncodedReply(reply, result.encodedData)
+          : reply;
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         if (err.cause !== undefined) request.log.warn({ err: err.cause }, `refused: ${err.message}`);
@@ -123,14 +148,22 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     if (key === undefined || !changing.has(name)) return exec();
     if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
       return refusal(BAD_REQUEST);
-    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, exec);
+    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, async () => {
+      const out = await exec();
+      return out instanceof EncodedReply ? out.reply : out;
+    });
   }
 
   for (const name of endpointNames) {
     app.post(
       `/qev/${name}`,
       { schema: { body: endpoints[name].body }, attachValidation: true, bodyLimit: BODY_LIMIT },
-      (request) => answer(name, request),
+      async (request, reply) => {
+        const out = await answer(name, request);
+        return out instanceof EncodedReply
+          ? reply.type('application/json; charset=utf-8').send(out.bytes)
+          : out;
+      },
     );
   }
 

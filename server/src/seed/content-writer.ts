@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { MediaItem } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import { feedScore } from '../domain/feed-score.js';
+import { invalidateFeeds } from '../domain/feed-cache.js';
 
 // Bulk writers for demo content, tests and the benchmark: many rows per statement, ids read back
 // in insertion order.
@@ -112,6 +113,8 @@ export async function insertArticles(db: Kysely<Database>, articles: NewArticle[
     for (const c of chunks(cates)) await db.insertInto('article_categories').values(c).execute();
     ids.push(...partIds);
   }
+  // Inside a transaction this is left to the caller, once the transaction has committed.
+  invalidateFeeds(db);
   return ids;
 }
 

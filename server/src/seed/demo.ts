@@ -19,6 +19,7 @@ import {
   type NewComment,
   type NewVote,
 } from './content-writer.js';
+import { invalidateFeeds } from '../domain/feed-cache.js';
 import { avatarSvg, categorySvg, uploadFile, writePng } from './demo-pictures.js';
 import { demoCategories, demoComments, demoPosts, demoUsers } from './demo-texts.js';
 import { seededRandom } from './seeded-random.js';
@@ -193,5 +194,6 @@ export async function seedDemo(
       });
     }
   });
+  invalidateFeeds(db);
   return true;
 }
