@@ -1,14 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone, recordRequests, snap } from '../helpers/browser.js';
+import type { Page } from 'playwright-core';
+import { snap } from '../helpers/browser.js';
+import { openApp, type AppSession } from '../helpers/app-session.js';
 import { pullDown, scrollToEnd } from '../helpers/gestures.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
 
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let app: AppSession;
 let page: Page;
-let requests: ReturnType<typeof recordRequests>;
+let requests: AppSession['requests'];
 
 const cards = () => page.locator('page-home qev-article');
 const homeContent = () => page.locator('page-home ion-content');
@@ -16,19 +14,11 @@ const label = (text: string) => page.locator('page-home .navs .nav', { hasText: 
 const articleRequests = () => requests.filter((r) => r.endpoint === 'articles');
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  context = await openPhone(browser, server.url);
-  page = await context.newPage();
-  requests = recordRequests(page);
-  await page.goto('/');
-  await cards().first().waitFor();
+  app = await openApp();
+  ({ page, requests } = app);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => app?.close());
 
 describe('home feed', () => {
   it('opens on the newest demo posts with exactly the feed query', async () => {

@@ -1,12 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openPhone, snap, toastMessage } from '../helpers/browser.js';
-import { startServer, type RunningServer } from '../helpers/server.js';
+import type { Page } from 'playwright-core';
+import { snap, toastMessage } from '../helpers/browser.js';
+import { openApp, type AppSession } from '../helpers/app-session.js';
 
 // The app as inside the phone shell on Android, with its bridges scripted through window.wobboSimulator.
-let server: RunningServer;
-let browser: Browser;
-let context: BrowserContext;
+let app: AppSession;
 let page: Page;
 
 const firstCard = () => page.locator('page-home qev-article').first();
@@ -34,18 +32,11 @@ async function closeAlert(): Promise<void> {
 }
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  context = await openPhone(browser, server.url, { simulated: true });
-  page = await context.newPage();
-  await page.goto('/');
-  await firstCard().waitFor();
+  app = await openApp({ simulated: true });
+  ({ page } = app);
 });
 
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await server?.stop();
-});
+afterAll(() => app?.close());
 
 describe('sharing inside the phone shell', () => {
   it('shares to a WeChat contact and reports success', async () => {
