@@ -23,6 +23,9 @@ const USERS = 2_000;
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60);
 const CONNECTIONS = [50, 100];
 const ROUNDS = 3;
+// "articles" is the signed-out feed every phone opens on; "signed in" adds the viewer's own marks.
+const ROUTES = ['bare', 'articles', 'signed in'] as const;
+type Route = (typeof ROUTES)[number];
 
 const feedQuery = JSON.stringify({
   page: 1,
@@ -108,6 +111,12 @@ async function main(): Promise<void> {
       `inserted ${POSTS} posts by ${USERS} users in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     );
 
+    // A viewer with a few votes and favourites on the first page, for the personalised path.
+    const viewerId = (
+      await app.db.selectFrom('users').select('id').where('username', '=', 'bench1').executeTakeFirstOrThrow()
+    ).id;
+    const token = await app.sessions.issue(app.db, viewerId);
+
     const probe = await app.inject({
       method: 'POST',
       url: '/qev/articles',
@@ -126,11 +135,14 @@ async function main(): Promise<void> {
     const base = `http://127.0.0.1:${port}`;
 
     // The load comes from worker threads, so that it does not share the server's event loop.
-    const load = (route: string, connections: number, duration: number): Promise<Result> =>
+    const load = (route: string, connections: number, duration: number, signedIn = false): Promise<Result> =>
       autocannon({
         url: base + route,
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: {
+          'content-type': 'application/json',
+          ...(signedIn ? { authorization: `Vorlk ${token}` } : {}),
+        },
         body: feedQuery,
         connections,
         duration,
@@ -144,13 +156,14 @@ async function main(): Promise<void> {
     const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
     const rows: string[] = [];
     for (const connections of CONNECTIONS) {
-      const runs: Record<'bare' | 'articles', Result[]> = { bare: [], articles: [] };
+      const runs: Record<Route, Result[]> = { bare: [], articles: [], 'signed in': [] };
       for (let round = 0; round < ROUNDS; round++) {
         runs.bare.push(await load('/bench/bare', connections, SECONDS));
         runs.articles.push(await load('/qev/articles', connections, SECONDS));
+        runs['signed in'].push(await load('/qev/articles', connections, SECONDS, true));
       }
-      const rate = (name: 'bare' | 'articles') => median(runs[name].map((r) => r.requests.average));
-      for (const name of ['bare', 'articles'] as const) {
+      const rate = (name: Route) => median(runs[name].map((r) => r.requests.average));
+      for (const name of ROUTES) {
         const failed = runs[name].reduce((n, r) => n + r.errors + r.timeouts + r.non2xx, 0);
         rows.push(
           [
@@ -164,7 +177,10 @@ async function main(): Promise<void> {
           ].join('  '),
         );
       }
-      rows.push(`${''.padStart(11)}  ratio articles/bare: ${(rate('articles') / rate('bare')).toFixed(2)}`);
+      rows.push(
+        `${''.padStart(11)}  ratio articles/bare: ${(rate('articles') / rate('bare')).toFixed(2)}` +
+          ` (signed in: ${(rate('signed in') / rate('bare')).toFixed(2)})`,
+      );
     }
     console.log(
       `\nmedians of ${ROUNDS} alternating runs of ${SECONDS} s each, 127.0.0.1, Node ${process.version}`,

@@ -112,27 +112,20 @@ export async function findTags(db: Db, articleIds: number[]): Promise<{ article_
     .execute();
 }
 
-export async function findViewerVotes(
+/** The viewer's vote and favourite on each of the posts, in one query. */
+export async function findViewerMarks(
   db: Db,
   userId: number,
   articleIds: number[],
-): Promise<{ article_id: number; type: string }[]> {
+): Promise<{ article_id: number; vote: string | null; fav_user: number | null }[]> {
   if (articleIds.length === 0) return [];
   return db
-    .selectFrom('votes')
-    .select(['article_id', 'type'])
-    .where('user_id', '=', userId)
-    .where('article_id', 'in', articleIds)
+    .selectFrom('articles as a')
+    .leftJoin('votes as v', (join) => join.onRef('v.article_id', '=', 'a.id').on('v.user_id', '=', userId))
+    .leftJoin('favourites as f', (join) =>
+      join.onRef('f.article_id', '=', 'a.id').on('f.user_id', '=', userId),
+    )
+    .select(['a.id as article_id', 'v.type as vote', 'f.user_id as fav_user'])
+    .where('a.id', 'in', articleIds)
     .execute();
-}
-
-export async function findViewerFavourites(db: Db, userId: number, articleIds: number[]): Promise<number[]> {
-  if (articleIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('favourites')
-    .select('article_id')
-    .where('user_id', '=', userId)
-    .where('article_id', 'in', articleIds)
-    .execute();
-  return rows.map((r) => r.article_id);
 }

@@ -8,8 +8,7 @@ import {
   PUBLISHED,
   findArticleRow,
   findTags,
-  findViewerFavourites,
-  findViewerVotes,
+  findViewerMarks,
 } from './articles-repository.js';
 import { articleMarkup, cutText, plainExcerpt } from './articles-markup.js';
 
@@ -97,10 +96,9 @@ export async function presentArticles(
 ): Promise<Article[]> {
   if (rows.length === 0) return [];
   const ids = rows.map((r) => r.id);
-  const [tagRows, voteRows, favIds] = await Promise.all([
+  const [tagRows, markRows] = await Promise.all([
     findTags(db, ids),
-    viewerId === null ? [] : findViewerVotes(db, viewerId, ids),
-    viewerId === null ? [] : findViewerFavourites(db, viewerId, ids),
+    viewerId === null ? [] : findViewerMarks(db, viewerId, ids),
   ]);
   const tags = new Map<number, string[]>();
   for (const { article_id, tag } of tagRows) {
@@ -108,14 +106,14 @@ export async function presentArticles(
     if (list) list.push(tag);
     else tags.set(article_id, [tag]);
   }
-  const votes = new Map(voteRows.map((v) => [v.article_id, v.type]));
-  const favourites = new Set(favIds);
-  return rows.map((row) =>
-    toArticle(
-      { row, tags: tags.get(row.id) ?? [], vote: votes.get(row.id) ?? null, fav: favourites.has(row.id) },
+  const marks = new Map(markRows.map((m) => [m.article_id, m]));
+  return rows.map((row) => {
+    const mark = marks.get(row.id);
+    return toArticle(
+      { row, tags: tags.get(row.id) ?? [], vote: mark?.vote ?? null, fav: mark?.fav_user != null },
       settings,
-    ),
-  );
+    );
+  });
 }
 
 /** One post as its detail shows it, or null when there is no such post. */

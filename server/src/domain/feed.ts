@@ -2,13 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Article, RequestOf } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import {
-  type FeedFilter,
-  type FeedPageQuery,
-  findFeedPage,
-  findViewerFavourites,
-  findViewerVotes,
-} from './articles-repository.js';
+import { type FeedFilter, type FeedPageQuery, findFeedPage, findViewerMarks } from './articles-repository.js';
 import { PICTURE_POST, VIDEO_POST, toArticle } from './articles.js';
 import { categoryWithDescendants } from './categories.js';
 import { FeedPageView, feedCacheOf } from './feed-cache.js';
@@ -91,18 +85,20 @@ async function withViewerMarks(
   articles: readonly Article[],
 ): Promise<Article[]> {
   if (articles.length === 0) return [];
-  const ids = articles.map((a) => a.id);
-  const [votes, favourites] = await Promise.all([
-    findViewerVotes(db, viewerId, ids),
-    findViewerFavourites(db, viewerId, ids),
-  ]);
-  const voteOf = new Map(votes.map((v) => [v.article_id, v.type]));
-  const faved = new Set(favourites);
+  const marks = new Map(
+    (
+      await findViewerMarks(
+        db,
+        viewerId,
+        articles.map((a) => a.id),
+      )
+    ).map((m) => [m.article_id, m]),
+  );
   // Copies: the cached records are shared by every viewer.
   return articles.map((article) => {
-    const vote = voteOf.get(article.id);
-    const marked: Article = { ...article, fav: faved.has(article.id) ? 1 : 0 };
-    if (vote) marked.record = { type: vote };
+    const mark = marks.get(article.id);
+    const marked: Article = { ...article, fav: mark?.fav_user != null ? 1 : 0 };
+    if (mark?.vote) marked.record = { type: mark.vote };
     return marked;
   });
 }
