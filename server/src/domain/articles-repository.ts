@@ -57,7 +57,7 @@ export function selectArticleRows(db: Db): ArticleSelect {
     ]);
 }
 
-/** A post of a feed page with its tags, as a signed-out viewer sees it. */
+/** A post with its tags and the viewer's marks, as toArticle reads it (feed pages carry no marks). */
 export interface FeedEntry {
   row: ArticleRow;
   tags: string[];
