@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { fileStorePlugin } from './files/file-store-plugin.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -70,6 +71,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
       maxAge: 600,
     });
 
+    await app.register(fileStorePlugin);
     await app.register(qevRoutes, { scryptCost, handlers: options.handlers });
     await app.register(sharePages);
     await app.register(staticFiles);

@@ -11,7 +11,9 @@ import {
 import type { ScryptCost } from '../domain/accounts.js';
 import { handlers as account } from '../routes/qev/account.js';
 import { handlers as articles } from '../routes/qev/articles.js';
+import { handlers as media } from '../routes/qev/media.js';
 import { handlers as update } from '../routes/qev/update.js';
+import { handlers as userInfo } from '../routes/qev/user-info.js';
 import { LOGIN_REQUIRED, Refusal, type Handler, type HandlerTable, type SessionUser } from './handler.js';
 import { IdempotencyStore, MAX_KEY_LENGTH } from './idempotency-store.js';
 import { RateLimits } from './rate-limits.js';
@@ -23,7 +25,7 @@ export const UNKNOWN_ENDPOINT = '接口不存在';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-const table: HandlerTable = { ...articles, ...account, ...update };
+const table: HandlerTable = { ...articles, ...account, ...update, ...media, ...userInfo };
 
 // Endpoints that change something: a repeated attempt of one request must answer what the first did.
 const changing = new Set<EndpointName>([
@@ -129,6 +131,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
           now: app.now,
           sessions: app.sessions,
           sms: app.sms,
+          files: app.files,
           limits,
           scryptCost: options.scryptCost,
         });
@@ -176,7 +179,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
 export const qevRoutes = fp(qevRoutesPlugin, {
   name: 'qev-routes',
   fastify: '5.x',
-  dependencies: ['settings', 'clock', 'db', 'sessions', 'sms'],
+  dependencies: ['settings', 'clock', 'db', 'sessions', 'sms', 'file-store'],
   // Its own context, so that dropping the text parser stays inside the qev routes.
   encapsulate: true,
 });

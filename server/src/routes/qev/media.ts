@@ -1,0 +1,24 @@
+import { invalidateFeeds } from '../../domain/feed-cache.js';
+import { PUBLISHED_MSG, insertPost, preparePost } from '../../domain/publishing.js';
+import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+
+/** Where the app goes once a post is out: the home tab, whose feed shows it. */
+const HOME_TAB = 'tab:0';
+
+// Upload tokens and publishing.
+export const handlers: HandlerTable = {
+  qiNiu: ({ user, files }) => {
+    if (!user) return refuseLogin();
+    return {
+      data: { token: files.issueToken(user.id, 'image'), videoToken: files.issueToken(user.id, 'video') },
+    };
+  },
+
+  addArticle: async ({ db, files, log, user, body, now }) => {
+    if (!user) return refuseLogin();
+    const post = await preparePost({ db, files, log }, user.id, body);
+    const id = await db.transaction().execute((trx) => insertPost(trx, user.id, post, now()));
+    invalidateFeeds(db);
+    return { data: { id }, msg: PUBLISHED_MSG, path: HOME_TAB };
+  },
+};
