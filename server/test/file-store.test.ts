@@ -174,6 +174,12 @@ describe('public reads', () => {
       'accept-ranges': 'bytes',
       'content-length': String(jpeg.length),
     });
+    const head = await t.app.inject({ method: 'HEAD', url: '/files/photos/read.jpg' });
+    expect([head.statusCode, head.headers['content-length'], head.body]).toEqual([
+      200,
+      String(jpeg.length),
+      '',
+    ]);
     const etag = String(response.headers.etag);
     const again = await t.app.inject({ url: '/files/photos/read.jpg', headers: { 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);

@@ -108,43 +108,48 @@ export const fileRoutes: FastifyPluginAsync<{ store: FileStore }> = async (app, 
     }
   });
 
-  app.get('/*', async (request, reply) => {
-    const key = keyOf(request);
-    const row = key === null ? undefined : await store.find(key);
-    if (!row) return storeError(reply, 404, 'no such file or directory');
+  // HEAD is declared with GET, so that it answers the object's own length rather than an empty body's.
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: async (request, reply) => {
+      const key = keyOf(request);
+      const row = key === null ? undefined : await store.find(key);
+      if (!row) return storeError(reply, 404, 'no such file or directory');
 
-    // Public objects: any page may show them, also with crossorigin="anonymous".
-    reply.header('access-control-allow-origin', '*');
-    reply.header('cross-origin-resource-policy', 'cross-origin');
-    reply.header('cache-control', IMMUTABLE);
-    reply.header('x-content-type-options', 'nosniff');
+      // Public objects: any page may show them, also with crossorigin="anonymous".
+      reply.header('access-control-allow-origin', '*');
+      reply.header('cross-origin-resource-policy', 'cross-origin');
+      reply.header('cache-control', IMMUTABLE);
+      reply.header('x-content-type-options', 'nosniff');
 
-    const query = request.query as Record<string, unknown>;
-    if ('imageInfo' in query || 'avinfo' in query) return sendInfo(reply, row, 'avinfo' in query);
+      const query = request.query as Record<string, unknown>;
+      if ('imageInfo' in query || 'avinfo' in query) return sendInfo(reply, row, 'avinfo' in query);
 
-    const etag = `"${row.hash}"`;
-    reply.header('etag', etag);
-    reply.header('last-modified', new Date(row.created_at).toUTCString());
-    reply.header('accept-ranges', 'bytes');
-    reply.type(row.mime);
-    if (request.headers['if-none-match'] === etag) return reply.code(304).send();
+      const etag = `"${row.hash}"`;
+      reply.header('etag', etag);
+      reply.header('last-modified', new Date(row.created_at).toUTCString());
+      reply.header('accept-ranges', 'bytes');
+      reply.type(row.mime);
+      if (request.headers['if-none-match'] === etag) return reply.code(304).send();
 
-    const ifRange = request.headers['if-range'];
-    const range =
-      ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, row.size) : null;
-    if (range === 'unsatisfiable') {
-      reply.header('content-range', `bytes */${row.size}`);
-      return storeError(reply, 416, 'range not satisfiable');
-    }
-    if (range) {
-      reply.code(206);
-      reply.header('content-range', `bytes ${range.start}-${range.end}/${row.size}`);
-      reply.header('content-length', range.end - range.start + 1);
-    } else {
-      reply.header('content-length', row.size);
-    }
-    if (request.method === 'HEAD') return reply.send();
-    return reply.send(await store.storage.read(row.key, range ?? undefined));
+      const ifRange = request.headers['if-range'];
+      const range =
+        ifRange === undefined || ifRange === etag ? parseRange(request.headers.range, row.size) : null;
+      if (range === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${row.size}`);
+        return storeError(reply, 416, 'range not satisfiable');
+      }
+      if (range) {
+        reply.code(206);
+        reply.header('content-range', `bytes ${range.start}-${range.end}/${row.size}`);
+        reply.header('content-length', range.end - range.start + 1);
+      } else {
+        reply.header('content-length', row.size);
+      }
+      if (request.method === 'HEAD') return reply.send();
+      return reply.send(await store.storage.read(row.key, range ?? undefined));
+    },
   });
 };
 

@@ -6,7 +6,6 @@ import { findMediaTools } from '../media/media-tools.js';
 import type { Settings } from '../settings.js';
 import { DiskStorage } from './disk-storage.js';
 import { FileStore } from './file-store.js';
-import { FILES_PREFIX, fileRoutes } from './file-routes.js';
 import type { ObjectStorage } from './object-storage.js';
 import { S3Storage } from './s3-storage.js';
 
@@ -33,7 +32,7 @@ export function tokenSecret(settings: Settings): string {
   }
 }
 
-/** The file store, its routes under /files on the content server's address, and `app.files`. */
+/** The file store as `app.files`; its routes are registered apart (fileRoutes), after the CORS rules. */
 export const fileStorePlugin = fp(
   async (app) => {
     const { settings } = app;
@@ -59,7 +58,6 @@ export const fileStorePlugin = fp(
     await store.sweepSpools();
     app.decorate('files', store);
     if (storage instanceof S3Storage) app.addHook('onClose', async () => storage.close());
-    await app.register(fileRoutes, { prefix: FILES_PREFIX, store });
   },
   { name: 'file-store', fastify: '5.x', dependencies: ['settings', 'db', 'clock'] },
 );

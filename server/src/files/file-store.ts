@@ -34,6 +34,10 @@ export const UPLOAD_LIMITS: Record<UploadKind, { mime: string; bytes: number }> 
 export const MAX_UPLOAD_BYTES = Math.max(...Object.values(UPLOAD_LIMITS).map((l) => l.bytes));
 export const TOKEN_LIFETIME_S = 60 * 60;
 
+async function detectType(file: string): Promise<string> {
+  return (await fileTypeFromFile(file))?.mime ?? 'application/octet-stream';
+}
+
 /** A refusal in the store's own terms: its HTTP status and its error text. */
 export class StoreError extends Error {
   constructor(
@@ -140,34 +144,45 @@ export class FileStore {
       if (spool.truncated || spool.size > limit) throw new StoreError(413, 'file too large');
       if (spool.size === 0) throw new StoreError(400, 'empty file');
 
-      const mime = (await fileTypeFromFile(spool.path))?.mime ?? 'application/octet-stream';
+      const mime = await detectType(spool.path);
       if (!mimeAllowed(policy.mimeLimit, mime)) throw new StoreError(403, 'file type not allowed');
-      const described = await this.describe(spool.path, mime, spool.size);
-
       const userId = Number(policy.endUser);
-      const row: UploadRow = {
-        key,
-        user_id: Number.isInteger(userId) && userId > 0 ? userId : null,
-        size: spool.size,
-        mime,
-        hash: spool.hash,
-        width: described.width,
-        height: described.height,
-        info: described.info === null ? null : JSON.stringify(described.info),
-        created_at: this.deps.now(),
-      };
-      // The row claims the key first: of two uploads racing for one key, one gets 614.
-      if (!(await this.claim(row))) throw new StoreError(614, 'file exists');
-      try {
-        await this.storage.putFile(key, spool.path, mime, spool.size);
-      } catch (err) {
-        await this.deps.db.deleteFrom('uploads').where('key', '=', key).execute();
-        throw err;
-      }
-      return row;
+      return await this.takeIn(key, Number.isInteger(userId) && userId > 0 ? userId : null, spool, mime);
     } finally {
       await fsp.rm(spool.path, { force: true });
     }
+  }
+
+  /** A file of the server's own (demo content), taken in as if its user had uploaded it. */
+  async importFile(key: string, userId: number, file: string): Promise<UploadRow> {
+    const data = await fsp.readFile(file);
+    const spool: Spool = { path: file, size: data.length, hash: contentHash(data), truncated: false };
+    return this.takeIn(key, userId, spool, await detectType(file));
+  }
+
+  /** Records and stores a checked file; the spool file is moved or left to the caller to remove. */
+  private async takeIn(key: string, userId: number | null, spool: Spool, mime: string): Promise<UploadRow> {
+    const described = await this.describe(spool.path, mime, spool.size);
+    const row: UploadRow = {
+      key,
+      user_id: userId,
+      size: spool.size,
+      mime,
+      hash: spool.hash,
+      width: described.width,
+      height: described.height,
+      info: described.info === null ? null : JSON.stringify(described.info),
+      created_at: this.deps.now(),
+    };
+    // The row claims the key first: of two uploads racing for one key, one gets 614.
+    if (!(await this.claim(row))) throw new StoreError(614, 'file exists');
+    try {
+      await this.storage.putFile(key, spool.path, mime, spool.size);
+    } catch (err) {
+      await this.deps.db.deleteFrom('uploads').where('key', '=', key).execute();
+      throw err;
+    }
+    return row;
   }
 
   /** A file the store made itself (a thumbnail, a poster), recorded under the source's uploader. */
