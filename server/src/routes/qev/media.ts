@@ -14,11 +14,16 @@ export const handlers: HandlerTable = {
     };
   },
 
-  addArticle: async ({ db, files, log, user, body, now }) => {
+  addArticle: async ({ db, files, log, user, body, now, change }) => {
     if (!user) return refuseLogin();
+    // Pictures and the poster are derived before the transaction, which then only writes the post.
     const post = await preparePost({ db, files, log }, user.id, body);
-    const id = await db.transaction().execute((trx) => insertPost(trx, user.id, post, now()));
+    const result = await change(async (trx) => ({
+      data: { id: await insertPost(trx, user.id, post, now()) },
+      msg: PUBLISHED_MSG,
+      path: HOME_TAB,
+    }));
     invalidateFeeds(db);
-    return { data: { id }, msg: PUBLISHED_MSG, path: HOME_TAB };
+    return result;
   },
 };

@@ -14,12 +14,15 @@ export const handlers: HandlerTable = {
     return { data: await userInfo(db, user.id) };
   },
 
-  editUser: async ({ db, files, user, body }) => {
+  editUser: async ({ db, files, user, body, change }) => {
     if (!user) return refuseLogin();
-    const change = await prepareProfileChange({ db, files }, user.id, body);
-    await db.transaction().execute((trx) => applyProfileChange(trx, user.id, change));
+    const edit = await prepareProfileChange({ db, files }, user.id, body);
+    const result = await change(async (trx) => {
+      await applyProfileChange(trx, user.id, edit);
+      return { data: null, msg: SAVED_MSG };
+    });
     // The avatar shows on every post of the user.
     invalidateFeeds(db);
-    return { data: null, msg: SAVED_MSG };
+    return result;
   },
 };
