@@ -160,6 +160,15 @@ describe('addArticle', () => {
     expect(await t.db.selectFrom('articles').select('id').execute()).toHaveLength(before.length);
   });
 
+  it('publishes a retried request once', async () => {
+    const before = (await t.db.selectFrom('articles').select('id').execute()).length;
+    const headers = { 'idempotency-key': 'publish-once' };
+    const body = { content: 'once', images: [], cates: [] };
+    const first = await t.post('addArticle', body, { token: alice, headers });
+    expect(await t.post('addArticle', body, { token: alice, headers })).toEqual(first);
+    expect(await t.db.selectFrom('articles').select('id').execute()).toHaveLength(before + 1);
+  });
+
   it('takes 2000 characters counted as the user sees them, emoji included', async () => {
     expect(await publish(alice, { content: '😀'.repeat(2000) })).toMatchObject({ status: 1 });
   });
