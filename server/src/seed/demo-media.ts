@@ -55,10 +55,12 @@ export const demoMediaPosts: DemoMediaPost[] = [
     pictures: [photo, photo, tall, wide, square],
   },
   {
-    category: 'mengchong',
-    text: '竖屏小视频：窗台上的小生命们。',
+    category: 'lengzhishi',
+    text: '竖屏小视频：一直放大下去，会看到什么？',
     video: {
-      source: 'life=size=270x480:rate=15:mold=10:ratio=0.2:death_color=#ffd6e0:life_color=#ff698e',
+      source:
+        'mandelbrot=size=270x480:rate=25:start_x=-0.743643887037158704752191506114774:' +
+        'start_y=-0.131825904205311970493132056385139:start_scale=3:end_scale=0.01:outer=normalized_iteration_count',
       width: 270,
       height: 480,
     },

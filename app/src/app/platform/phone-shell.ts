@@ -37,6 +37,24 @@ export interface OtaClient {
   sync(options: OtaSyncOptions): Promise<string>;
 }
 
+/** One file from the phone, as the picker hands it over. */
+export interface PickRequest {
+  /** "image/*" or "video/*". */
+  accept: string;
+  /** Ask the phone to take the picture or film the video directly, where it can. */
+  capture: boolean;
+}
+
+export interface FilePicker {
+  /** The picked file, or null when the user backed out. */
+  pick(request: PickRequest): Promise<File | null>;
+}
+
+/** The phone's own full-screen player; resolves once it has closed, rejects when it cannot play. */
+export interface FullScreenVideo {
+  play(url: string, options: { orientation: 'landscape' }): Promise<void>;
+}
+
 export type ShellKind = 'web' | 'native' | 'simulated';
 
 /** Thrown by a facility the running shell does not have. */
@@ -62,5 +80,7 @@ export abstract class PhoneShell {
   abstract readonly wechat: WeChatBridge | null;
   abstract readonly qq: QqBridge | null;
   abstract readonly storage: KeyValueStore;
+  abstract readonly filePicker: FilePicker;
+  abstract readonly video: FullScreenVideo;
   abstract exitApp(): void;
 }

@@ -11,18 +11,27 @@
  *     authReply:    { code: 'simulated' },                  // WeChat's authorisation reply on success
  *     push:         'success' | { error: 'text' },         // answer to push init and alias calls
  *     otaOutcome:   'up to date' | { error: 'text' },      // answer to the over-the-air sync
+ *     videoOutcome: 'success' | { error: 'text' },         // answer of the native full-screen player
  *     calls:        [],     // every bridge call, in order: { bridge, method, args }
  *     closed:       false,  // set to true by exitApp
  *     pressBack(),          // one press of the hardware back button
  *     notify(kind, payload) // kind 'opened' | 'received': fires the push listeners
  *   };
  *
- * Bridges in `calls`: 'splash', 'statusBar', 'push', 'ota', 'wechat', 'qq', 'app'.
- * The key-value store is the browser's local storage, as in the web shell.
+ * Bridges in `calls`: 'splash', 'statusBar', 'push', 'ota', 'wechat', 'qq', 'video', 'app'.
+ * The key-value store is the browser's local storage and the file picker the page's file input, as
+ * in the web shell, so that a test picks files as a person would.
  */
-import { PhoneShell, type OtaClient, type PushClient, type PushListener } from './phone-shell';
+import {
+  type FullScreenVideo,
+  PhoneShell,
+  type OtaClient,
+  type PushClient,
+  type PushListener,
+} from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, QqClientName, WeChatBridge } from './share-bridges';
+import { webFilePicker } from './web-media';
 
 export type SimulatedOutcome = 'success' | { error: string };
 
@@ -39,6 +48,7 @@ export interface WobboSimulator {
   authReply: unknown;
   push: SimulatedOutcome;
   otaOutcome: string | { error: string };
+  videoOutcome: SimulatedOutcome;
   calls: SimulatedCall[];
   closed: boolean;
   pressBack(): void;
@@ -56,6 +66,7 @@ export class SimulatedShell extends PhoneShell {
   readonly inShell = true;
   readonly os = 'android';
   readonly storage = new PreferencesStore();
+  readonly filePicker = webFilePicker;
   readonly sim: WobboSimulator;
   private readonly listeners: Record<'opened' | 'received', PushListener[]> = { opened: [], received: [] };
 
@@ -68,6 +79,10 @@ export class SimulatedShell extends PhoneShell {
     deleteAlias: (sequence) => this.settle('push', 'deleteAlias', [sequence], this.sim.push),
     onOpened: (cb) => void this.listeners.opened.push(cb),
     onReceived: (cb) => void this.listeners.received.push(cb),
+  };
+
+  readonly video: FullScreenVideo = {
+    play: (url, options) => this.settle('video', 'play', [url, options], this.sim.videoOutcome),
   };
 
   readonly ota: OtaClient = {
@@ -108,6 +123,7 @@ export class SimulatedShell extends PhoneShell {
       authReply: given.authReply ?? { code: 'simulated' },
       push: given.push ?? 'success',
       otaOutcome: given.otaOutcome ?? 'up to date',
+      videoOutcome: given.videoOutcome ?? 'success',
       calls: given.calls ?? [],
       closed: given.closed ?? false,
       pressBack: () => host.document.dispatchEvent(new Event('backbutton')),
