@@ -1,4 +1,4 @@
-import { Component, type OnInit, computed, inject, input } from '@angular/core';
+import { Component, Injectable, type OnInit, computed, inject, input } from '@angular/core';
 import type { MediaItem } from '@wobbo/protocol';
 import { QevService } from '../../core/qev-service';
 import type { PictureViewer } from './picture-viewer';
@@ -13,6 +13,15 @@ export interface ViewerPhoto {
 export type GridClass = 'one' | 'four' | 'five';
 
 const VIEW_PREFIX = 'view:';
+
+/** Opens the full-screen viewer, whose code is loaded on the first opening. */
+@Injectable({ providedIn: 'root' })
+export class PictureViewers {
+  async open(photos: ViewerPhoto[], index: number): Promise<PictureViewer> {
+    const { openPictureViewer } = await import('./picture-viewer');
+    return openPictureViewer(photos, index);
+  }
+}
 
 /** The grid's class by the number of pictures. */
 export function gridClass(count: number): GridClass {
@@ -47,6 +56,7 @@ export function imageStyle(item: MediaItem, count: number): Record<string, strin
 })
 export class ImageGrid implements OnInit {
   private readonly qev = inject(QevService);
+  private readonly viewers = inject(PictureViewers);
 
   readonly images = input.required<MediaItem[]>();
   /** The article's id, handed over by the card; the grid does not use it. */
@@ -80,9 +90,8 @@ export class ImageGrid implements OnInit {
   }
 
   async viewImages(list: ViewerPhoto[], index: number): Promise<void> {
-    const { openPictureViewer } = await import('./picture-viewer');
-    this.gallery = await openPictureViewer(list, index);
-    const gallery = this.gallery;
+    const gallery = await this.viewers.open(list, index);
+    this.gallery = gallery;
     // The next press of the phone's back button closes the viewer instead of leaving the screen.
     this.qev.backEvent = () => gallery.close();
   }
