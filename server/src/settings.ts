@@ -25,7 +25,7 @@ export interface Settings {
   appDir: string;
   /** Written into config.js: "simulated" makes the app act as inside the phone shell. */
   appShell: 'web' | 'native' | 'simulated' | null;
-  update: { version: string; url: string; name: string } | null;
+  update: { version: string; url: string; name: string; sha256: string } | null;
   sms: { gatewayUrl: string; gatewayToken: string } | null;
   /** Secret key of the file store's upload tokens; null in development until the data directory provides one. */
   filesSecretKey: string | null;
@@ -100,7 +100,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appShell,
     update:
       updateVersion && updateUrl
-        ? { version: updateVersion, url: updateUrl, name: env.WOBBO_UPDATE_NAME?.trim() ?? '' }
+        ? {
+            version: updateVersion,
+            url: updateUrl,
+            name: env.WOBBO_UPDATE_NAME?.trim() ?? '',
+            sha256: env.WOBBO_UPDATE_SHA256?.trim().toLowerCase() ?? '',
+          }
         : null,
     sms: smsUrl
       ? {
