@@ -1,4 +1,4 @@
-import { Component, type OnDestroy, inject } from '@angular/core';
+import { Component } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import {
   IonButton,
@@ -12,10 +12,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { Navigator } from '../../core/navigator';
-import { QevService } from '../../core/qev-service';
-import { SendCodeCountdown, codeWasSent } from '../../core/send-code-countdown';
-import { signInAndReturn } from '../register/sign-in-and-return';
+import { CodeField } from '../../components/code-field/code-field';
+import { CodeRequestScreen } from '../register/code-request-screen';
 
 @Component({
   selector: 'page-re-password',
@@ -31,31 +29,14 @@ import { signInAndReturn } from '../register/sign-in-and-return';
     IonList,
     IonItem,
     IonInput,
+    CodeField,
   ],
   templateUrl: './re-password-page.html',
   styleUrl: './re-password-page.scss',
 })
-export class RePasswordPage implements OnDestroy {
-  readonly qev = inject(QevService);
-  private readonly navigator = inject(Navigator);
-
-  mobile = '';
+export class RePasswordPage extends CodeRequestScreen {
   password = '';
   rePassword = '';
-  code = '';
-  readonly countdown = new SendCodeCountdown();
-
-  get sendCodeBtnText(): string {
-    return this.countdown.sendCodeBtnText;
-  }
-
-  get canSend(): boolean {
-    return this.countdown.canSend;
-  }
-
-  ngOnDestroy(): void {
-    this.countdown.stop();
-  }
 
   canGoBack(): boolean {
     return this.navigator.canGoBack();
@@ -65,43 +46,28 @@ export class RePasswordPage implements OnDestroy {
     void this.navigator.pop();
   }
 
-  mobileValid(): boolean {
-    return this.qev.regexps.mobile.test(this.mobile);
-  }
-
   /** The repetition row shows as focused while it does not match a typed new password. */
   mismatch(): boolean {
     return this.password !== '' && this.password !== this.rePassword;
   }
 
-  canSendCode(): boolean {
-    return this.canSend && this.mobile !== '' && this.mobileValid();
-  }
-
   /** Unlike registration, the code is required here. */
   canReset(): boolean {
     return (
-      this.password !== '' &&
-      this.code !== '' &&
-      this.mobile !== '' &&
-      this.mobileValid() &&
-      this.password === this.rePassword
+      this.password !== '' && this.code !== '' && this.mobileValid() && this.password === this.rePassword
     );
   }
 
-  async sendReCode(mobile: string): Promise<void> {
-    try {
-      if (codeWasSent(await this.qev.post('sendReCode', { mobile }))) this.countdown.start();
-    } catch {
-      // failures end silently; the button stays as it was
-    }
+  sendCodeTapped(): void {
+    void this.sendReCode(this.mobile);
   }
 
-  async register(password: string, phone: string, code: string): Promise<void> {
-    try {
-      signInAndReturn(this.qev, this.navigator, await this.qev.post('rePassword', { password, phone, code }));
-    } catch {
-      // failures end silently; the fields keep their texts
-    }
+  sendReCode(mobile: string): Promise<void> {
+    return this.requestCode('sendReCode', mobile);
+  }
+
+  /** The reset; the screen calls it "register" too. */
+  register(password: string, phone: string, code: string): Promise<void> {
+    return this.signInWith(this.qev.post('rePassword', { password, phone, code }));
   }
 }
