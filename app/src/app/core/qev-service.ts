@@ -16,11 +16,11 @@ import { PhoneShell, type KeyValueStore } from '../platform/phone-shell';
 import { QqClient, type QqShareRequest } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
 import type { UpdateDeps } from './package-update';
-
-type PackageUpdate = typeof import('./package-update');
 import { reasonText } from './reason-text';
 import { weChatShareStep } from './share-requests';
 import { Ui } from './ui';
+
+type PackageUpdate = typeof import('./package-update');
 
 /** The tab container, as the reply handling and sign-out see it. */
 export interface TabsHost {
