@@ -4,6 +4,9 @@ interface WobboSimulatorHook {
   videoOutcome: 'success' | { error: string };
   shareOutcome: 'success' | { error: string };
   calls: Array<{ bridge: string; method: string; args: unknown[] }>;
+  files: Record<string, string>;
+  downloadOutcome: 'success' | 'no file' | { error: string };
+  installOutcome: 'success' | { error: string };
   closed: boolean;
   pressBack(): void;
 }

@@ -15,12 +15,14 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-23-initial.js';
+import * as moderation from './migrations/2026-12-24-moderation.js';
 import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-24-moderation': moderation,
   '2026-12-24-upload-info': uploadInfo,
 };
 

@@ -6,6 +6,7 @@ import {
   type FullScreenVideo,
   NotAvailable,
   type OtaClient,
+  type PackageFiles,
   PhoneShell,
   type PushClient,
 } from './phone-shell';
@@ -66,6 +67,12 @@ export class NativeShell extends PhoneShell {
 
   get qq(): QqBridge | null {
     return this.host.wobboQq ?? null;
+  }
+
+  /** The file system and file opener plugins load only when an update is offered. */
+  packageFiles(): Promise<PackageFiles | null> {
+    if (this.os !== 'android') return Promise.resolve(null);
+    return import('./native-package-files').then((m) => m.nativePackageFiles);
   }
 
   ready(): Promise<void> {

@@ -25,6 +25,10 @@ export class WebShell extends PhoneShell {
   readonly filePicker = webFilePicker;
   readonly video = webFullScreenVideo;
 
+  packageFiles(): Promise<null> {
+    return Promise.resolve(null);
+  }
+
   ready(): Promise<void> {
     return Promise.resolve();
   }
