@@ -3,6 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { keyDigest } from '@wobbo/protocol';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from './app-config';
+import { TAB_BAR_ID, type ToastRequest } from './ui';
 
 /** The store's reply to a finished upload. */
 export interface UploadReply {
@@ -39,6 +40,16 @@ export function objectKey(file: { size: number; type: string; name: string }, us
   // A name without "." gives its last character, as substr(-1) would.
   const ending = file.name.lastIndexOf('.') === -1 ? file.name.slice(-1) : tail;
   return keyDigest(`${file.size}${file.type}${username}${randomPart()}`) + ending;
+}
+
+/** The toast of a failed upload or metadata query: the error value written out, at the bottom. */
+export function failureToast(failure: unknown): ToastRequest {
+  return {
+    message: JSON.stringify(failure) ?? String(failure),
+    duration: 3000,
+    position: 'bottom',
+    positionAnchor: TAB_BAR_ID,
+  };
 }
 
 function storeError(xhr: XMLHttpRequest): FileStoreError {

@@ -9,10 +9,10 @@ import {
   type ViewWillEnter,
 } from '@ionic/angular';
 import type { CategoryEntry, RequestOf, UploadedFile } from '@wobbo/protocol';
-import { FileStoreClient, objectKey, type TokenSource } from '../../core/file-store-client';
+import { FileStoreClient, failureToast, objectKey, type TokenSource } from '../../core/file-store-client';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
-import { TAB_BAR_ID, Ui } from '../../core/ui';
+import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
 import { type UploadDraft, readDraft, writeDraft } from './upload-draft';
 
@@ -238,14 +238,7 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
   }
 
   private failed(failure: unknown): void {
-    void this.ui
-      .toast({
-        message: JSON.stringify(failure) ?? String(failure),
-        duration: 3000,
-        position: 'bottom',
-        positionAnchor: TAB_BAR_ID,
-      })
-      .catch(() => undefined);
+    void this.ui.toast(failureToast(failure)).catch(() => undefined);
   }
 
   private draft(): UploadDraft {

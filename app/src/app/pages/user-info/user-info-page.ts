@@ -12,10 +12,10 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import type { UserInfo } from '@wobbo/protocol';
-import { FileStoreClient, objectKey, type TokenSource } from '../../core/file-store-client';
+import { FileStoreClient, failureToast, objectKey, type TokenSource } from '../../core/file-store-client';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
-import { TAB_BAR_ID, Ui } from '../../core/ui';
+import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
 
 @Component({
@@ -92,14 +92,7 @@ export class UserInfoPage implements OnInit {
       );
       if (this.userinfo) this.userinfo.avatar = reply.key;
     } catch (failure) {
-      void this.ui
-        .toast({
-          message: JSON.stringify(failure) ?? String(failure),
-          duration: 3000,
-          position: 'bottom',
-          positionAnchor: TAB_BAR_ID,
-        })
-        .catch(() => undefined);
+      void this.ui.toast(failureToast(failure)).catch(() => undefined);
     } finally {
       await loading.dismiss();
     }
