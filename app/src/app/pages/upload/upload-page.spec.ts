@@ -40,7 +40,7 @@ async function setup(options: Options = {}) {
     addArticle: { id: 42 },
   };
   const qev = {
-    user: signedIn ? me : null,
+    user: (signedIn ? me : null) as User | null,
     signedIn: () => signedIn,
     post: vi.fn((name: string) => Promise.resolve(replies[name] ?? null)),
     qiniuConfig: { token: '', vtoken: '', url: BASE },
@@ -115,6 +115,18 @@ describe('UploadPage', () => {
     expect(navigator.push.mock.calls).toEqual(c.pushes);
     expect(sent('qiNiu')).toHaveLength(c.tokenRequests);
     if (c.signedIn) expect(qev.qiniuConfig).toMatchObject({ token: 'picture-token', vtoken: 'video-token' });
+  });
+
+  it('asks for new tokens when another user has signed in since', async () => {
+    const { page, qev, sent, settle } = await setup();
+    page.ionViewWillEnter();
+    await settle();
+    qev.user = { ...me, username: 'other' };
+    page.ionViewWillEnter();
+    await settle();
+    page.ionViewWillEnter();
+    await settle();
+    expect(sent('qiNiu')).toHaveLength(2);
   });
 
   it('sends a text-only post with empty lists and no video field', async () => {

@@ -58,6 +58,8 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
   /** The text field's content. */
   content = '';
 
+  /** Whose the shared upload tokens are: a token names its user, who is recorded as the uploader. */
+  private tokensFor: string | null = null;
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set once the user changed something, so that a late stored draft never overwrites the screen. */
   private touched = false;
@@ -79,7 +81,9 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
       return;
     }
     const { token, vtoken } = this.qev.qiniuConfig;
-    if (token === '' || vtoken === '') void this.fetchTokens();
+    // Another user's tokens would file this user's uploads under that user, who alone could post them.
+    const someoneElses = this.tokensFor !== null && this.tokensFor !== this.qev.user?.username;
+    if (token === '' || vtoken === '' || someoneElses) void this.fetchTokens();
   }
 
   ngOnDestroy(): void {
@@ -218,10 +222,12 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
 
   private async fetchTokens(): Promise<void> {
     try {
+      const username = this.qev.user?.username ?? null;
       const data = await this.qev.post('qiNiu', {});
       if (data?.token) {
         this.qev.qiniuConfig.token = data.token;
         this.qev.qiniuConfig.vtoken = data.videoToken;
+        this.tokensFor = username;
       }
     } catch {
       // asked for again the next time the screen becomes active
