@@ -102,7 +102,8 @@ export const fileRoutes: FastifyPluginAsync<{ store: FileStore }> = async (app, 
       if (err instanceof ContentLimitError) return storeError(reply, 413, 'file too large');
       const fault = err as FastifyError;
       if (typeof fault.code === 'string' && fault.code.startsWith('FST_')) {
-        return storeError(reply, multipartStatus(fault), fault.message);
+        const status = multipartStatus(fault);
+        return storeError(reply, status, status === 413 ? 'file too large' : fault.message);
       }
       throw err;
     }
