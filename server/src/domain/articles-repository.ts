@@ -1,4 +1,4 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -6,6 +6,7 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** One post with its author's name and picture, as the lists read it. */
 export interface ArticleRow {
   id: number;
+  user_id: number;
   content: string;
   type: number;
   media: string;
@@ -35,6 +36,16 @@ export interface FeedPageQuery {
 
 export const PUBLISHED = 0;
 
+/** Whether readers see a post: the one rule of the feed and of every other list of posts. */
+export function isVisibleStatus(status: number): boolean {
+  return status === PUBLISHED;
+}
+
+/** The same rule in SQL, for any query that reads the posts as "articles". */
+export function visibleArticle(eb: ExpressionBuilder<Database, 'articles'>): Expression<SqlBool> {
+  return eb('articles.status', '=', PUBLISHED);
+}
+
 type ArticleSelect = SelectQueryBuilder<Database, 'articles' | 'users', ArticleRow>;
 
 /** The columns every article list selects; other areas build their own lists on it. */
@@ -44,6 +55,7 @@ export function selectArticleRows(db: Db): ArticleSelect {
     .innerJoin('users', 'users.id', 'articles.user_id')
     .select([
       'articles.id',
+      'articles.user_id',
       'articles.content',
       'articles.type',
       'articles.media',
@@ -72,7 +84,7 @@ export interface FeedEntry {
 export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEntry[]> {
   const { filter } = query;
   if (filter.kind === 'categories' && filter.ids.length === 0) return [];
-  let page = selectArticleRows(db).where('articles.status', '=', PUBLISHED);
+  let page = selectArticleRows(db).where(visibleArticle);
   if (filter.kind === 'type') {
     page = page.where('articles.type', '=', filter.type);
   } else if (filter.kind === 'categories') {

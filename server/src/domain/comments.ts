@@ -1,0 +1,130 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Article, Comment, ProfileComment } from '@wobbo/protocol';
+import type { Database } from '../db/schema.js';
+import { Refusal } from '../http/handler.js';
+import type { Settings } from '../settings.js';
+import { DEFAULT_AVATAR } from './accounts.js';
+import { escapeHtml } from './articles-markup.js';
+import { ARTICLE_NOT_FOUND, presentArticles } from './articles.js';
+import { findArticleRow, isVisibleStatus } from './articles-repository.js';
+import {
+  addToCommentZan,
+  addToReviewNum,
+  findCommentPage,
+  findCommentPost,
+  findProfileCommentPage,
+  insertComment,
+  insertCommentLike,
+} from './comments-repository.js';
+import { pageWindow } from './paging.js';
+import { findUserById } from './people-repository.js';
+
+export const COMMENT_PAGE_SIZE = 10;
+export const PROFILE_COMMENT_PAGE_SIZE = 15;
+export const COMMENT_MAX_CHARS = 500;
+export const COMMENT_EMPTY = '评论内容不能为空';
+export const COMMENT_TOO_LONG = `评论不能超过${COMMENT_MAX_CHARS}字`;
+export const COMMENT_NOT_FOUND = '评论不存在';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** Readers see what the feed shows; the author also sees their own post in any state. */
+export function canRead(post: { status: number; user_id: number }, viewerId: number | null): boolean {
+  return isVisibleStatus(post.status) || post.user_id === viewerId;
+}
+
+function avatarOrDefault(avatar: string): string {
+  return avatar || DEFAULT_AVATAR;
+}
+
+/** One post for its detail screen; a post the viewer may not read is refused like a missing one. */
+export async function articleDetail(
+  db: Db,
+  settings: Settings,
+  viewerId: number | null,
+  id: number,
+): Promise<Article> {
+  const row = await findArticleRow(db, id);
+  if (!row || !canRead(row, viewerId)) throw new Refusal(ARTICLE_NOT_FOUND);
+  const [article] = await presentArticles(db, settings, viewerId, [row]);
+  if (!article) throw new Refusal(ARTICLE_NOT_FOUND);
+  // The detail screen already sits above the comments: its card opens no further detail screen.
+  return { ...article, comments: true };
+}
+
+export async function commentPage(
+  db: Db,
+  viewerId: number | null,
+  articleId: number,
+  page: number,
+): Promise<Comment[]> {
+  const row = await findArticleRow(db, articleId);
+  if (!row || !canRead(row, viewerId)) throw new Refusal(ARTICLE_NOT_FOUND);
+  const { limit, offset } = pageWindow(page, COMMENT_PAGE_SIZE, COMMENT_PAGE_SIZE);
+  const rows = await findCommentPage(db, articleId, viewerId, limit, offset);
+  return rows.map((r) => ({
+    id: r.id,
+    avatar: avatarOrDefault(r.avatar),
+    username: r.username,
+    time: r.created_at,
+    content: escapeHtml(r.content),
+    zan: r.zan,
+    isCur: r.liked === null ? 0 : 1,
+  }));
+}
+
+/** Blank and over-long texts are refused before anything is written; the text is kept as typed. */
+export function checkCommentText(content: string): void {
+  if (content.trim() === '') throw new Refusal(COMMENT_EMPTY);
+  if (content.length > COMMENT_MAX_CHARS && [...content].length > COMMENT_MAX_CHARS)
+    throw new Refusal(COMMENT_TOO_LONG);
+}
+
+/** Writes the comment and counts it on its post, in the caller's transaction. */
+export async function addComment(
+  trx: Db,
+  writer: { id: number; username: string },
+  articleId: number,
+  content: string,
+  now: number,
+): Promise<Comment> {
+  const post = await addToReviewNum(trx, articleId, 1);
+  if (!post || !canRead(post, writer.id)) throw new Refusal(ARTICLE_NOT_FOUND);
+  const id = await insertComment(trx, { articleId, userId: writer.id, content, createdAt: now });
+  const author = await findUserById(trx, writer.id);
+  return {
+    id,
+    avatar: avatarOrDefault(author?.avatar ?? ''),
+    username: writer.username,
+    time: now,
+    content: escapeHtml(content),
+    zan: 0,
+    isCur: 0,
+  };
+}
+
+/**
+ * One like per user and comment: answers the new count, or 0 when this user had liked it already
+ * (the app reads 0 as "nothing changed").
+ */
+export async function likeComment(trx: Db, userId: number, commentId: number, now: number): Promise<number> {
+  const post = await findCommentPost(trx, commentId);
+  if (!post || !canRead({ status: post.status, user_id: post.article_user_id }, userId))
+    throw new Refusal(COMMENT_NOT_FOUND);
+  if (!(await insertCommentLike(trx, userId, commentId, now))) return 0;
+  return addToCommentZan(trx, commentId, 1);
+}
+
+export async function profileCommentPage(db: Db, userId: number, page: number): Promise<ProfileComment[]> {
+  const { limit, offset } = pageWindow(page, PROFILE_COMMENT_PAGE_SIZE, PROFILE_COMMENT_PAGE_SIZE);
+  const rows = await findProfileCommentPage(db, userId, limit, offset);
+  return rows.map((r) => ({
+    id: r.id,
+    fusername: r.writer,
+    favatar: avatarOrDefault(r.writer_avatar),
+    username: r.author,
+    avatar: avatarOrDefault(r.author_avatar),
+    time: r.created_at,
+    content: escapeHtml(r.content),
+  }));
+}

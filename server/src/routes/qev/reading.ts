@@ -1,0 +1,37 @@
+import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+import {
+  addComment,
+  articleDetail,
+  checkCommentText,
+  commentPage,
+  likeComment,
+} from '../../domain/comments.js';
+import { invalidateFeeds } from '../../domain/feed-cache.js';
+
+// A post with its comments: reading them, writing one, liking one.
+export const handlers: HandlerTable = {
+  article: async ({ db, settings, user, body }) => ({
+    data: await articleDetail(db, settings, user?.id ?? null, body.id),
+  }),
+
+  comments: async ({ db, user, body }) => ({
+    data: await commentPage(db, user?.id ?? null, body.id, body.page),
+  }),
+
+  addComment: async ({ db, user, body, now }) => {
+    if (!user) return refuseLogin();
+    checkCommentText(body.content);
+    const comment = await db
+      .transaction()
+      .execute((trx) => addComment(trx, user, body.id, body.content, now()));
+    // Every list shows the post's comment count.
+    invalidateFeeds(db);
+    return { data: comment };
+  },
+
+  addCommentZan: async ({ db, user, body, now }) => {
+    if (!user) return refuseLogin();
+    const zan = await db.transaction().execute((trx) => likeComment(trx, user.id, body.id, now()));
+    return zan > 0 ? { data: zan } : { data: 0, msg: '你已经赞过了' };
+  },
+};
