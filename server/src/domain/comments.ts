@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Article, Comment, ProfileComment } from '@wobbo/protocol';
-import type { Database } from '../db/schema.js';
+import type { Database, Trx } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import type { Settings } from '../settings.js';
 import { DEFAULT_AVATAR } from './accounts.js';
@@ -82,7 +82,7 @@ export function checkCommentText(content: string): void {
 
 /** Writes the comment and counts it on its post, in the caller's transaction. */
 export async function addComment(
-  trx: Db,
+  trx: Trx,
   writer: { id: number; username: string },
   articleId: number,
   content: string,
@@ -107,7 +107,7 @@ export async function addComment(
  * One like per user and comment: answers the new count, or 0 when this user had liked it already
  * (the app reads 0 as "nothing changed").
  */
-export async function likeComment(trx: Db, userId: number, commentId: number, now: number): Promise<number> {
+export async function likeComment(trx: Trx, userId: number, commentId: number, now: number): Promise<number> {
   const post = await findCommentPost(trx, commentId);
   if (!post || !canRead({ status: post.status, user_id: post.article_user_id }, userId))
     throw new Refusal(COMMENT_NOT_FOUND);

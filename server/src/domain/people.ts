@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { User } from '@wobbo/protocol';
-import type { Database } from '../db/schema.js';
+import type { Database, Trx } from '../db/schema.js';
 import { Refusal, refuseLogin } from '../http/handler.js';
 import { toUser } from './accounts.js';
 import { pageWindow } from './paging.js';
@@ -46,7 +46,7 @@ export async function userDetail(db: Db, viewerId: number | null, username?: str
  * together, each counter by what the row change was, so they always match the follow table.
  */
 export async function toggleFollow(
-  trx: Db,
+  trx: Trx,
   followerId: number,
   username: string,
   now: number,

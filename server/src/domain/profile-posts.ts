@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Article } from '@wobbo/protocol';
-import type { Database } from '../db/schema.js';
+import type { Database, Trx } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import type { Settings } from '../settings.js';
 import { presentArticles } from './articles.js';
@@ -53,11 +53,7 @@ export async function favouritePosts(
  * request can only mean the post among their favourites (the favourites tab sends this too): that
  * favourite is removed and the post stays. A post that is gone already needs nothing more.
  */
-export async function deletePost(
-  trx: Transaction<Database>,
-  userId: number,
-  articleId: number,
-): Promise<{ id: number }> {
+export async function deletePost(trx: Trx, userId: number, articleId: number): Promise<{ id: number }> {
   const authorId = await findArticleAuthor(trx, articleId);
   if (authorId === undefined) return { id: articleId };
   if (authorId === userId) {

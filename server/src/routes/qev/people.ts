@@ -8,12 +8,10 @@ import { deletePost, favouritePosts, userPosts } from '../../domain/profile-post
 export const handlers: HandlerTable = {
   userDetail: async ({ db, user, body }) => ({ data: await userDetail(db, user?.id ?? null, body.username) }),
 
-  toggleSub: async ({ db, user, body, now }) => {
+  toggleSub: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
     // Follows show in no feed, so the feed cache stays.
-    return {
-      data: await db.transaction().execute((trx) => toggleFollow(trx, user.id, body.username, now())),
-    };
+    return change(async (trx) => ({ data: await toggleFollow(trx, user.id, body.username, now()) }));
   },
 
   users: async ({ db, body }) => ({
@@ -33,10 +31,10 @@ export const handlers: HandlerTable = {
     return { data: { comments: await profileCommentPage(db, owner.id, body.page) } };
   },
 
-  delAtricle: async ({ db, user, body }) => {
+  delAtricle: async ({ db, user, body, change }) => {
     if (!user) return refuseLogin();
-    const data = await db.transaction().execute((trx) => deletePost(trx, user.id, body.id));
+    const result = await change(async (trx) => ({ data: await deletePost(trx, user.id, body.id) }));
     invalidateFeeds(db);
-    return { data };
+    return result;
   },
 };

@@ -18,20 +18,22 @@ export const handlers: HandlerTable = {
     data: await commentPage(db, user?.id ?? null, body.id, body.page),
   }),
 
-  addComment: async ({ db, user, body, now }) => {
+  addComment: async ({ db, user, body, now, change }) => {
     if (!user) return refuseLogin();
     checkCommentText(body.content);
-    const comment = await db
-      .transaction()
-      .execute((trx) => addComment(trx, user, body.id, body.content, now()));
+    const result = await change(async (trx) => ({
+      data: await addComment(trx, user, body.id, body.content, now()),
+    }));
     // Every list shows the post's comment count.
     invalidateFeeds(db);
-    return { data: comment };
+    return result;
   },
 
-  addCommentZan: async ({ db, user, body, now }) => {
+  addCommentZan: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
-    const zan = await db.transaction().execute((trx) => likeComment(trx, user.id, body.id, now()));
-    return zan > 0 ? { data: zan } : { data: 0, msg: '你已经赞过了' };
+    return change(async (trx) => {
+      const zan = await likeComment(trx, user.id, body.id, now());
+      return zan > 0 ? { data: zan } : { data: 0, msg: '你已经赞过了' };
+    });
   },
 };
