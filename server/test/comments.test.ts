@@ -11,15 +11,6 @@ let bob: string;
 const id: Record<string, number> = {};
 const post: Record<string, number> = {};
 
-async function userId(username: string): Promise<number> {
-  const row = await t.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 async function reviewNum(articleId: number): Promise<number> {
   const row = await t.db
     .selectFrom('articles')
@@ -34,7 +25,7 @@ beforeAll(async () => {
   alice = await t.signUp('alice');
   bob = await t.signUp('bob');
   await t.signUp('carol');
-  for (const name of ['alice', 'bob', 'carol']) id[name] = await userId(name);
+  for (const name of ['alice', 'bob', 'carol']) id[name] = await t.userId(name);
   const now = t.clock.now();
   const [open = 0, pending = 0, bobs = 0, quiet = 0] = await insertArticles(t.db, [
     { userId: id.alice ?? 0, content: '公开的帖子', createdAt: now - 60 * MINUTE, tags: ['猫'] },
@@ -208,7 +199,7 @@ describe('qev/addCommentZan', () => {
 describe('qev/getUserComments', () => {
   it("lists what the user wrote and what others wrote under the user's posts, 15 a page", async () => {
     const dave = await t.signUp('dave');
-    const daveId = await userId('dave');
+    const daveId = await t.userId('dave');
     const [davePost = 0] = await insertArticles(t.db, [
       { userId: daveId, content: 'dave 的帖子', createdAt: t.clock.now() },
     ]);

@@ -17,9 +17,7 @@ beforeAll(async () => {
   t = await startTestApp();
   owner = await t.signUp('owner');
   other = await t.signUp('other');
-  ownerId = (
-    await t.db.selectFrom('users').select('id').where('username', '=', 'owner').executeTakeFirstOrThrow()
-  ).id;
+  ownerId = await t.userId('owner');
 });
 
 beforeEach(async () => {

@@ -15,15 +15,6 @@ let t: TestApp;
 const token: Record<string, string> = {};
 const id: Record<string, number> = {};
 
-async function userId(username: string): Promise<number> {
-  const row = await t.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 async function counters(username: string) {
   return t.db
     .selectFrom('users')
@@ -47,7 +38,7 @@ beforeAll(async () => {
   t = await startTestApp();
   for (const name of ['alice', 'bob', 'carol']) {
     token[name] = await t.signUp(name);
-    id[name] = await userId(name);
+    id[name] = await t.userId(name);
   }
 });
 
@@ -145,7 +136,7 @@ describe('qev/users', () => {
   beforeAll(async () => {
     star = 'star';
     await t.signUp(star);
-    const starId = await userId(star);
+    const starId = await t.userId(star);
     fanNames = Array.from({ length: 12 }, (_, i) => `fan${String(i).padStart(2, '0')}`);
     const fans = await insertUsers(
       t.db,
