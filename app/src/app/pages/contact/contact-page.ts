@@ -155,16 +155,21 @@ export class ContactPage implements ViewWillEnter {
 
   userFav(complete?: () => void): Promise<void> {
     const state = this.fav;
-    const body = { page: state.page, pz: POSTS_PAGE, username: this.user.username ?? '' };
+    const body = { page: state.page, pz: POSTS_PAGE, username: this.shownName() };
     return this.loadPage(state, 'userFavArticle', body, POSTS_PAGE, (data) => data, complete);
   }
 
   userComments(complete?: () => void): Promise<void> {
     const state = this.comments;
-    const body = { page: state.page, username: this.user.username ?? '' };
+    const body = { page: state.page, username: this.shownName() };
     const entries = (data: unknown) =>
       typeof data === 'object' && data !== null ? (data as { comments?: unknown }).comments : undefined;
     return this.loadPage(state, 'getUserComments', body, COMMENTS_PAGE, entries, complete);
+  }
+
+  /** Whose lists these are, also before the profile has arrived: the own profile is the signed-in user's. */
+  private shownName(): string {
+    return this.user.username ?? (this.isSelf ? this.qev.user?.username : undefined) ?? '';
   }
 
   doInfinite(infinite: Completable): Promise<void> {
