@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { announceStart } from './startup-line.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   }
 
   const app: FastifyInstance = await buildApp(settings, {
-    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    logger: loggerOptions(settings.logLevel),
   });
 
   let closing = false;
@@ -36,6 +37,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   await app.listen({ host: settings.host, port: settings.port });
+  announceStart(app, settings);
 }
 
 main().catch((err: unknown) => {

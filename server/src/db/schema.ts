@@ -14,6 +14,8 @@ export interface UsersTable {
   follows: Generated<number>;
   zans: Generated<number>;
   created_at: number;
+  /** 1 while the operator has blocked the user: no sign-in, no session, posts out of every list. */
+  blocked: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -136,6 +138,13 @@ export interface IdempotencyTable {
   created_at: number;
 }
 
+/** Settings the operator changes while the server runs; value is JSON text. */
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -152,6 +161,7 @@ export interface Database {
   messages: MessagesTable;
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
+  server_settings: ServerSettingsTable;
 }
 
 /** A transaction on the database: what functions that must run inside one take. */

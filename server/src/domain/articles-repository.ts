@@ -1,4 +1,4 @@
-import type { Expression, ExpressionBuilder, Kysely, SelectQueryBuilder, SqlBool, Transaction } from 'kysely';
+import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -35,16 +35,8 @@ export interface FeedPageQuery {
 }
 
 export const PUBLISHED = 0;
-
-/** Whether readers see a post: the one rule of the feed and of every other list of posts. */
-export function isVisibleStatus(status: number): boolean {
-  return status === PUBLISHED;
-}
-
-/** The same rule in SQL, for any query that reads the posts as "articles". */
-export function visibleArticle(eb: ExpressionBuilder<Database, 'articles'>): Expression<SqlBool> {
-  return eb('articles.status', '=', PUBLISHED);
-}
+/** Taken out of every list by the operator; restoring publishes it again. */
+export const HIDDEN = 3;
 
 type ArticleSelect = SelectQueryBuilder<Database, 'articles' | 'users', ArticleRow>;
 
@@ -69,6 +61,24 @@ export function selectArticleRows(db: Db): ArticleSelect {
     ]);
 }
 
+/**
+ * The one rule for which posts lists show: published, by an author who is not blocked. Every list of
+ * posts (the feed, tags, categories, profiles, favourites) filters through it.
+ */
+export function listedOnly(query: ArticleSelect): ArticleSelect {
+  return query.where('articles.status', '=', PUBLISHED).where('users.blocked', '=', 0);
+}
+
+/** The columns of selectArticleRows, for listed posts only. */
+export function selectListedArticleRows(db: Db): ArticleSelect {
+  return listedOnly(selectArticleRows(db));
+}
+
+/** The ids of the listed posts, for lists that read posts through another table. */
+export function listedArticleIds(db: Db) {
+  return selectListedArticleRows(db).clearSelect().select('articles.id');
+}
+
 /** A post with its tags and the viewer's marks, as toArticle reads it (feed pages carry no marks). */
 export interface FeedEntry {
   row: ArticleRow;
@@ -84,7 +94,7 @@ export interface FeedEntry {
 export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEntry[]> {
   const { filter } = query;
   if (filter.kind === 'categories' && filter.ids.length === 0) return [];
-  let page = selectArticleRows(db).where(visibleArticle);
+  let page = selectListedArticleRows(db);
   if (filter.kind === 'type') {
     page = page.where('articles.type', '=', filter.type);
   } else if (filter.kind === 'categories') {
@@ -111,8 +121,15 @@ export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEn
   return entries;
 }
 
-export async function findArticleRow(db: Db, id: number): Promise<ArticleRow | undefined> {
-  return selectArticleRows(db).where('articles.id', '=', id).executeTakeFirst();
+/** One post by id; with `listed`, only while lists would show it. */
+export async function findArticleRow(
+  db: Db,
+  id: number,
+  { listed = false } = {},
+): Promise<ArticleRow | undefined> {
+  return (listed ? selectListedArticleRows(db) : selectArticleRows(db))
+    .where('articles.id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function findTags(db: Db, articleIds: number[]): Promise<{ article_id: number; tag: string }[]> {

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { visibleArticle } from './articles-repository.js';
+import { listedArticleIds } from './articles-repository.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -39,20 +39,17 @@ export async function findCommentPage(
 }
 
 /**
- * Raises the post's comment count and answers who wrote the post and its state, taking the post's
- * row lock for the rest of the transaction; undefined for no such post.
+ * Raises the post's comment count, taking the post's row lock for the rest of the transaction;
+ * answers whether there was such a post.
  */
-export async function addToReviewNum(
-  trx: Db,
-  articleId: number,
-  delta: number,
-): Promise<{ user_id: number; status: number } | undefined> {
-  return trx
+export async function addToReviewNum(trx: Db, articleId: number, delta: number): Promise<boolean> {
+  const row = await trx
     .updateTable('articles')
     .set((eb) => ({ review_num: eb('review_num', '+', delta) }))
     .where('id', '=', articleId)
-    .returning(['user_id', 'status'])
+    .returning('id')
     .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function insertComment(
@@ -72,17 +69,14 @@ export async function insertComment(
   return row.id;
 }
 
-/** The comment's post, to check that the one who likes it may read it. */
-export async function findCommentPost(
-  db: Db,
-  commentId: number,
-): Promise<{ article_user_id: number; status: number } | undefined> {
-  return db
-    .selectFrom('comments as c')
-    .innerJoin('articles', 'articles.id', 'c.article_id')
-    .select(['articles.user_id as article_user_id', 'articles.status'])
-    .where('c.id', '=', commentId)
+/** The post a comment stands under, to check that the one who likes it may read it. */
+export async function findCommentPost(db: Db, commentId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('comments')
+    .select('article_id')
+    .where('id', '=', commentId)
     .executeTakeFirst();
+  return row?.article_id;
 }
 
 /** Answers whether the like is new; a second like of the same user writes nothing. */
@@ -123,8 +117,8 @@ export interface ProfileCommentRow {
 }
 
 /**
- * The comments the user wrote and those others wrote under the user's posts, newest first, on
- * posts readers see. Two halves joined with UNION ALL, so that each reads through its own index.
+ * The comments the user wrote and those others wrote under the user's posts, newest first, under
+ * posts that lists show. Two halves joined with UNION ALL, so that each reads through its own index.
  */
 export async function findProfileCommentPage(
   db: Db,
@@ -148,7 +142,7 @@ export async function findProfileCommentPage(
         'a.username as author',
         'a.avatar as author_avatar',
       ])
-      .where(visibleArticle);
+      .where('c.article_id', 'in', listedArticleIds(db));
   return half()
     .where('c.user_id', '=', userId)
     .unionAll(half().where('articles.user_id', '=', userId).where('c.user_id', '<>', userId))

@@ -6,7 +6,7 @@ import type { Settings } from '../settings.js';
 import { DEFAULT_AVATAR } from './accounts.js';
 import { escapeHtml } from './articles-markup.js';
 import { ARTICLE_NOT_FOUND, presentArticles } from './articles.js';
-import { findArticleRow, isVisibleStatus } from './articles-repository.js';
+import { type ArticleRow, findArticleRow } from './articles-repository.js';
 import {
   addToCommentZan,
   addToReviewNum,
@@ -28,9 +28,16 @@ export const COMMENT_NOT_FOUND = '评论不存在';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** Readers see what the feed shows; the author also sees their own post in any state. */
-export function canRead(post: { status: number; user_id: number }, viewerId: number | null): boolean {
-  return isVisibleStatus(post.status) || post.user_id === viewerId;
+/** Readers see the posts lists show; the author also sees their own post in any state. */
+export async function findReadablePost(
+  db: Db,
+  id: number,
+  viewerId: number | null,
+): Promise<ArticleRow | undefined> {
+  const listed = await findArticleRow(db, id, { listed: true });
+  if (listed || viewerId === null) return listed;
+  const own = await findArticleRow(db, id);
+  return own?.user_id === viewerId ? own : undefined;
 }
 
 function avatarOrDefault(avatar: string): string {
@@ -44,8 +51,8 @@ export async function articleDetail(
   viewerId: number | null,
   id: number,
 ): Promise<Article> {
-  const row = await findArticleRow(db, id);
-  if (!row || !canRead(row, viewerId)) throw new Refusal(ARTICLE_NOT_FOUND);
+  const row = await findReadablePost(db, id, viewerId);
+  if (!row) throw new Refusal(ARTICLE_NOT_FOUND);
   const [article] = await presentArticles(db, settings, viewerId, [row]);
   if (!article) throw new Refusal(ARTICLE_NOT_FOUND);
   // The detail screen already sits above the comments: its card opens no further detail screen.
@@ -58,8 +65,7 @@ export async function commentPage(
   articleId: number,
   page: number,
 ): Promise<Comment[]> {
-  const row = await findArticleRow(db, articleId);
-  if (!row || !canRead(row, viewerId)) throw new Refusal(ARTICLE_NOT_FOUND);
+  if (!(await findReadablePost(db, articleId, viewerId))) throw new Refusal(ARTICLE_NOT_FOUND);
   const { limit, offset } = pageWindow(page, COMMENT_PAGE_SIZE, COMMENT_PAGE_SIZE);
   const rows = await findCommentPage(db, articleId, viewerId, limit, offset);
   return rows.map((r) => ({
@@ -88,8 +94,9 @@ export async function addComment(
   content: string,
   now: number,
 ): Promise<Comment> {
-  const post = await addToReviewNum(trx, articleId, 1);
-  if (!post || !canRead(post, writer.id)) throw new Refusal(ARTICLE_NOT_FOUND);
+  // The count first, so that the post's row lock is held while it is checked; a refusal undoes it.
+  const exists = await addToReviewNum(trx, articleId, 1);
+  if (!exists || !(await findReadablePost(trx, articleId, writer.id))) throw new Refusal(ARTICLE_NOT_FOUND);
   const id = await insertComment(trx, { articleId, userId: writer.id, content, createdAt: now });
   const author = await findUserById(trx, writer.id);
   return {
@@ -108,8 +115,8 @@ export async function addComment(
  * (the app reads 0 as "nothing changed").
  */
 export async function likeComment(trx: Trx, userId: number, commentId: number, now: number): Promise<number> {
-  const post = await findCommentPost(trx, commentId);
-  if (!post || !canRead({ status: post.status, user_id: post.article_user_id }, userId))
+  const articleId = await findCommentPost(trx, commentId);
+  if (articleId === undefined || !(await findReadablePost(trx, articleId, userId)))
     throw new Refusal(COMMENT_NOT_FOUND);
   if (!(await insertCommentLike(trx, userId, commentId, now))) return 0;
   return addToCommentZan(trx, commentId, 1);

@@ -1,10 +1,15 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.js';
-import { type ArticleRow, selectArticleRows, visibleArticle } from './articles-repository.js';
+import {
+  type ArticleRow,
+  listedOnly,
+  selectArticleRows,
+  selectListedArticleRows,
+} from './articles-repository.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-/** The user's posts, newest first: those readers see, or with `all` every state (for the author). */
+/** The user's posts, newest first: those lists show, or with `all` every one in any state (for the author). */
 export async function findUserArticlePage(
   db: Db,
   userId: number,
@@ -13,7 +18,7 @@ export async function findUserArticlePage(
   offset: number,
 ): Promise<ArticleRow[]> {
   let query = selectArticleRows(db).where('articles.user_id', '=', userId);
-  if (!all) query = query.where(visibleArticle);
+  if (!all) query = listedOnly(query);
   return query
     .orderBy('articles.created_at', 'desc')
     .orderBy('articles.id', 'desc')
@@ -22,17 +27,16 @@ export async function findUserArticlePage(
     .execute();
 }
 
-/** The posts the user favourited, the latest favourite first, of those readers see. */
+/** The posts the user favourited, the latest favourite first, of those lists show. */
 export async function findFavouritePage(
   db: Db,
   userId: number,
   limit: number,
   offset: number,
 ): Promise<ArticleRow[]> {
-  return selectArticleRows(db)
+  return selectListedArticleRows(db)
     .innerJoin('favourites as f', 'f.article_id', 'articles.id')
     .where('f.user_id', '=', userId)
-    .where(visibleArticle)
     .orderBy('f.created_at', 'desc')
     .orderBy('articles.id', 'desc')
     .limit(limit)

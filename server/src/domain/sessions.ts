@@ -43,13 +43,16 @@ export class SessionStore {
       .select(['users.id', 'users.username'])
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.expires_at', '>', this.now())
+      // Blocking ends a user's sessions; this keeps one started at that very moment from counting.
+      .where('users.blocked', '=', 0)
       .executeTakeFirst();
     return row ? { id: row.id, username: row.username, tokenHash } : null;
   }
 
-  /** Ends every session of a user, e.g. after a password reset. */
-  async endAll(db: Kysely<Database>, userId: number): Promise<void> {
-    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  /** Ends every session of a user (a password reset, a block); answers how many there were. */
+  async endAll(db: Kysely<Database>, userId: number): Promise<number> {
+    const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async purgeExpired(): Promise<void> {
