@@ -7,6 +7,7 @@ import {
   insertFollows,
   insertUsers,
 } from '../src/seed/content-writer.js';
+import { setUserBlocked } from '../src/domain/moderation.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 const MINUTE = 60_000;
@@ -331,5 +332,29 @@ describe('qev/delAtricle', () => {
     expect(await t.post('article', { id: mine })).toMatchObject({ status: -1, msg: '帖子不存在' });
     // Asked again, the post is gone already: nothing more to do.
     expect((await t.post('delAtricle', { id: mine }, { token: token.alice })).data).toEqual({ id: mine });
+  });
+});
+
+describe('posts of a blocked author', () => {
+  it('leave the profile, favourites and comment lists and their detail, like the feed', async () => {
+    await t.signUp('eve');
+    const eveId = await t.userId('eve');
+    const [evePost = 0] = await insertArticles(t.db, [
+      { userId: eveId, content: 'eve 的帖子', createdAt: 1 },
+    ]);
+    await t.post('toggleFav', { id: evePost }, { token: token.carol });
+    await t.post('addComment', { id: evePost, content: '在 eve 的帖子下' }, { token: token.carol });
+    const lists = async () => ({
+      posts: (await t.post<Article[]>('getUserAtricle', { page: 1, pz: 20, username: 'eve' })).data?.length,
+      favs: (await t.post<Article[]>('userFavArticle', { page: 1, pz: 50, username: 'carol' })).data?.some(
+        (a) => a.id === evePost,
+      ),
+      comments: (await t.post<{ comments: unknown[] }>('getUserComments', { page: 1, username: 'carol' }))
+        .data?.comments.length,
+      detail: (await t.post('article', { id: evePost })).status,
+    });
+    expect(await lists()).toEqual({ posts: 1, favs: true, comments: 1, detail: 0 });
+    await setUserBlocked(t.db, t.app.sessions, eveId, true);
+    expect(await lists()).toEqual({ posts: 0, favs: false, comments: 0, detail: -1 });
   });
 });
