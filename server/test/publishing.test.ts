@@ -1,9 +1,17 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Article, UploadedFile } from '@wobbo/protocol';
+import { findMediaTools, type MediaTools } from '../src/media/media-tools.js';
+import { containerFor, copyWithoutMetadata, probeVideo } from '../src/media/videos.js';
 import { insertCategory } from '../src/seed/content-writer.js';
-import { formBody, phoneJpeg, testVideo } from './helpers/media-fixtures.js';
+import { formBody, LOCATION, locatedVideo, phoneJpeg, testVideo } from './helpers/media-fixtures.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
+
+let tools: MediaTools;
+beforeAll(async () => (tools = await findMediaTools({ ffmpeg: 'auto', ffprobe: 'auto' })));
 
 interface Tokens {
   token: string;
@@ -38,6 +46,11 @@ async function object(t: TestApp, key: string): Promise<Buffer> {
   const response = await t.app.inject(`/files/${key}`);
   expect(response.statusCode).toBe(200);
   return response.rawPayload;
+}
+
+/** Whether the bytes tell the fixtures' place: its ISO 6709 text, or the picture's EXIF block. */
+function locationIn(bytes: Buffer): boolean {
+  return bytes.includes(LOCATION) || bytes.includes('Exif\0\0') || bytes.includes('WobboPhone');
 }
 
 const feed = async (t: TestApp) => (await t.post<Article[]>('articles', { page: 1, pz: 10 })).data ?? [];
@@ -113,8 +126,8 @@ describe('addArticle', () => {
       tags: ['搞笑', '萌宠'],
     });
     expect(post?.media.map((m) => [m.name, m.main])).toEqual([
-      ['sideways.jpg', { width: 200, height: 400 }],
-      ['large.jpg', { width: 1920, height: 1440 }],
+      ['_derived/sideways.jpg/view.jpg', { width: 200, height: 400 }],
+      ['_derived/large.jpg/view.jpg', { width: 1920, height: 1440 }],
     ]);
     for (const [item, thumbSize] of [
       [post?.media[0], [200, 400]],
@@ -181,7 +194,7 @@ describe('addArticle', () => {
     expect(await publish(alice, { video: picture })).toMatchObject({ status: -1, msg: '文件类型不符' });
   });
 
-  it('makes a video post with a poster frame, playing the uploaded file', async () => {
+  it('makes a video post with a poster frame, playing a copy of the upload', async () => {
     const clip = await testVideo(3, '320x240');
     expect(clip, 'ffmpeg is needed to make the test video').not.toBeNull();
     if (!clip) return;
@@ -189,11 +202,88 @@ describe('addArticle', () => {
     const reply = await publish(alice, { content: '视频', video });
     const [post] = await feed(t);
     expect(post?.id).toBe(reply.data?.id);
-    expect(post).toMatchObject({ type: 4, media: [{ name: 'clip.mp4', main: { width: 320, height: 240 } }] });
+    const played = '_derived/clip.mp4/play.mp4';
+    expect(post).toMatchObject({ type: 4, media: [{ name: played, main: { width: 320, height: 240 } }] });
     const [posterKey = '', elementOne, last] = post?.media[0]?.litpic ?? [];
-    expect([elementOne, last]).toEqual([posterKey, '1']);
+    expect([elementOne, last]).toEqual([posterKey, played]);
     const poster = await sharp(await object(t, posterKey)).metadata();
     expect([poster.format, poster.width, poster.height]).toEqual(['jpeg', 320, 240]);
+    // Streams copied, not re-encoded: the same frames in a file of about the same size.
+    const copy = await object(t, played);
+    expect(Math.abs(copy.length - clip.length)).toBeLessThan(clip.length / 20);
+    const info = async (key: string) =>
+      (await t.app.inject(`/files/${key}?avinfo`)).json<{ streams: Record<string, unknown>[] }>().streams[0];
+    expect(await info(played)).toEqual(await info('clip.mp4'));
+  });
+
+  it('names no file that holds where the picture or the video was taken', async () => {
+    const clip = await locatedVideo('mov');
+    if (!clip) return;
+    const picture = await uploaded(t, aliceTokens.token, 'located.jpg', await phoneJpeg(300, 200));
+    const video = await uploaded(t, aliceTokens.videoToken, 'located.mov', clip, 'video/quicktime');
+    const originals = [picture.key, video.key];
+    for (const key of originals) {
+      expect(locationIn(await object(t, key)), `the fixture ${key} carries a location`).toBe(true);
+    }
+    await publish(alice, { images: [picture] });
+    await publish(alice, { video });
+    const posts = (await feed(t)).slice(0, 2);
+
+    // Every key of the media and every file address elsewhere in the posts (the share thumbnail).
+    const named = [
+      ...posts.flatMap((post) =>
+        post.media.flatMap((m) => [m.name, ...(m.litpic ?? []).map((k) => k.replace(/^view:/, ''))]),
+      ),
+      ...[...JSON.stringify(posts).matchAll(/\/files\/([^"?]+)/g)].map((match) => match[1] ?? ''),
+    ];
+    expect(named).toHaveLength(9);
+    for (const key of [...originals, '1']) expect(named).not.toContain(key);
+    for (const key of new Set(named)) {
+      const bytes = await object(t, key);
+      expect(locationIn(bytes), key).toBe(false);
+      if (key.endsWith('.jpg')) expect((await sharp(bytes).metadata()).exif, key).toBeUndefined();
+    }
+
+    // The copy keeps the phone's quarter turn, and its index comes first so playback starts at once.
+    const played = posts[0]?.media[0]?.name ?? '';
+    expect(posts[0]?.media[0]?.main).toEqual({ width: 240, height: 320 });
+    const copy = await object(t, played);
+    expect(copy.indexOf('moov')).toBeLessThan(copy.indexOf('mdat'));
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-played-'));
+    try {
+      await fs.writeFile(path.join(dir, 'played.mov'), copy);
+      const probe = await probeVideo(tools.ffprobe ?? 'ffprobe', path.join(dir, 'played.mov'));
+      expect(probe?.size).toEqual({ width: 240, height: 320 });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a video copied without metadata', () => {
+  it.each([
+    ['an MP4', 'mp4', 'video/mp4', 'h264', 'mov,mp4,m4a,3gp,3g2,mj2'],
+    ['a QuickTime movie', 'mov', 'video/quicktime', 'h264', 'mov,mp4,m4a,3gp,3g2,mj2'],
+    ['a WebM', 'webm', 'video/webm', 'vp8', 'matroska,webm'],
+    ['an AVI, into Matroska', 'avi', 'video/x-msvideo', 'mpeg4', 'matroska,webm'],
+  ] as const)('copies %s with its streams and without its tags', async (_case, kind, mime, codec, format) => {
+    const clip = await locatedVideo(kind);
+    if (!clip || !tools.ffmpeg || !tools.ffprobe) return;
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-copy-'));
+    try {
+      const [input, output] = [path.join(dir, `in.${kind}`), path.join(dir, 'out')];
+      await fs.writeFile(input, clip);
+      expect(locationIn(clip)).toBe(true);
+      await copyWithoutMetadata(tools.ffmpeg, input, output, containerFor(mime));
+      expect(locationIn(await fs.readFile(output))).toBe(false);
+      const probe = await probeVideo(tools.ffprobe, output);
+      expect(probe?.avinfo.format.format_name).toBe(format);
+      expect(probe?.avinfo.streams.map((s) => s.codec_name)).toEqual([codec]);
+      const turned = kind === 'mp4' || kind === 'mov';
+      expect(probe?.size).toEqual(turned ? { width: 240, height: 320 } : { width: 320, height: 240 });
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

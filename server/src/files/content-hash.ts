@@ -1,4 +1,5 @@
 import { createHash, type Hash } from 'node:crypto';
+import fs from 'node:fs';
 import { Transform, type TransformCallback } from 'node:stream';
 import { urlsafeBase64 } from './upload-token.js';
 
@@ -45,6 +46,13 @@ export function contentHash(data: Buffer): string {
   const hash = new ContentHash();
   hash.update(data);
   return hash.digest();
+}
+
+/** The content hash and size of a file, read as a stream so that a large file never sits in memory. */
+export async function fileContentHash(file: string): Promise<{ hash: string; size: number }> {
+  const hash = new ContentHash();
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return { hash: hash.digest(), size: hash.size };
 }
 
 export class ContentLimitError extends Error {

@@ -10,7 +10,7 @@ import type { Database, UploadsTable } from '../db/schema.js';
 import type { MediaTools } from '../media/media-tools.js';
 import { readImageInfo } from '../media/pictures.js';
 import { probeVideo } from '../media/videos.js';
-import { contentHash, HashingCounter } from './content-hash.js';
+import { contentHash, fileContentHash, HashingCounter } from './content-hash.js';
 import { DERIVED_PREFIX, MAX_UPLOAD_KEY_LENGTH, keyProblem } from './object-keys.js';
 import type { ObjectStorage } from './object-storage.js';
 import {
@@ -155,25 +155,13 @@ export class FileStore {
 
   /** A file of the server's own (demo content), taken in as if its user had uploaded it. */
   async importFile(key: string, userId: number, file: string): Promise<UploadRow> {
-    const data = await fsp.readFile(file);
-    const spool: Spool = { path: file, size: data.length, hash: contentHash(data), truncated: false };
+    const spool: Spool = { path: file, ...(await fileContentHash(file)), truncated: false };
     return this.takeIn(key, userId, spool, await detectType(file));
   }
 
   /** Records and stores a checked file; the spool file is moved or left to the caller to remove. */
   private async takeIn(key: string, userId: number | null, spool: Spool, mime: string): Promise<UploadRow> {
-    const described = await this.describe(spool.path, mime, spool.size);
-    const row: UploadRow = {
-      key,
-      user_id: userId,
-      size: spool.size,
-      mime,
-      hash: spool.hash,
-      width: described.width,
-      height: described.height,
-      info: described.info === null ? null : JSON.stringify(described.info),
-      created_at: this.deps.now(),
-    };
+    const row = await this.rowOf(key, userId, spool, mime);
     // The row claims the key first: of two uploads racing for one key, one gets 614.
     if (!(await this.claim(row))) throw new StoreError(614, 'file exists');
     try {
@@ -213,6 +201,33 @@ export class FileStore {
     return (await this.find(key)) ?? row;
   }
 
+  /**
+   * A large file the store makes itself (a video's copy without metadata): `make` writes it to the
+   * path it is given, in the store's own temporary directory; it is then described like an upload
+   * and recorded under the source's uploader.
+   */
+  async putDerivedFile(
+    key: string,
+    userId: number | null,
+    make: (file: string) => Promise<void>,
+  ): Promise<UploadRow> {
+    const existing = await this.find(key);
+    if (existing) return existing;
+    const file = path.join(this.deps.tmpDir, `made-${randomBytes(12).toString('hex')}`);
+    try {
+      await make(file);
+      const spool: Spool = { path: file, ...(await fileContentHash(file)), truncated: false };
+      const mime = await detectType(file);
+      const row = await this.rowOf(key, userId, spool, mime);
+      await this.storage.putFile(key, file, mime, spool.size);
+      // As with putDerived: a concurrent twin was made from the same source and holds the same streams.
+      await this.claim(row);
+      return (await this.find(key)) ?? row;
+    } finally {
+      await fsp.rm(file, { force: true });
+    }
+  }
+
   async find(key: string): Promise<UploadRow | undefined> {
     return this.deps.db.selectFrom('uploads').selectAll().where('key', '=', key).executeTakeFirst();
   }
@@ -227,6 +242,21 @@ export class FileStore {
       .where('key', 'in', [...new Set(keys)])
       .execute();
     return new Map(rows.map((r) => [r.key, r]));
+  }
+
+  private async rowOf(key: string, userId: number | null, spool: Spool, mime: string): Promise<UploadRow> {
+    const described = await this.describe(spool.path, mime, spool.size);
+    return {
+      key,
+      user_id: userId,
+      size: spool.size,
+      mime,
+      hash: spool.hash,
+      width: described.width,
+      height: described.height,
+      info: described.info === null ? null : JSON.stringify(described.info),
+      created_at: this.deps.now(),
+    };
   }
 
   private async claim(row: UploadRow): Promise<boolean> {

@@ -3,7 +3,7 @@ import type { MediaItem } from '@wobbo/protocol';
 import type { FileStore, UploadRow } from '../files/file-store.js';
 import { derivedKey } from '../files/object-keys.js';
 import { derivePictures, squarePicture } from './pictures.js';
-import { videoPoster } from './videos.js';
+import { containerFor, copyWithoutMetadata, videoPoster } from './videos.js';
 
 const JPEG = 'image/jpeg';
 export const VIEW_PREFIX = 'view:';
@@ -27,7 +27,8 @@ async function withLocalCopy<T>(
 
 /**
  * A published picture: its thumbnail and display size, made once per upload and kept in the store.
- * `main` is the display size's real pixel size, which is what the viewer shows.
+ * `main` is the display size's real pixel size, which is what the viewer shows. `name` names the
+ * display size too: the original keeps whatever the phone wrote into it, so no post names it.
  */
 export async function pictureItem(files: FileStore, upload: UploadRow): Promise<MediaItem> {
   const thumbKey = derivedKey(upload.key, 'thumb.jpg');
@@ -41,7 +42,7 @@ export async function pictureItem(files: FileStore, upload: UploadRow): Promise<
     ]);
   }
   return {
-    name: upload.key,
+    name: viewKey,
     main: { width: view.width ?? 0, height: view.height ?? 0 },
     litpic: [thumbKey, VIEW_PREFIX + viewKey],
   };
@@ -56,35 +57,62 @@ function durationOf(upload: UploadRow): number {
   }
 }
 
+/** Made by `work`, or undefined (and told to the log) when that fails. */
+async function orNothing<T>(
+  log: FastifyBaseLogger,
+  key: string,
+  what: string,
+  work: () => Promise<T>,
+): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (err) {
+    log.warn({ err, key }, `no ${what} for this video`);
+    return undefined;
+  }
+}
+
 /**
- * A published video: its size as probed at upload (0 × 0 when unknown) and a poster frame. Without
- * ffmpeg, or when no frame can be had, the video goes without poster and without `litpic`, so the
- * uploaded file is played.
+ * A published video: its size as probed at upload (0 × 0 when unknown), a poster frame, and a copy
+ * without the metadata the phone wrote (its location among them), which the post names and plays
+ * in place of the upload. Without ffmpeg the video goes without poster, copy and `litpic`, so the
+ * uploaded file is played; either derived file that cannot be made is left out on its own.
  */
 export async function videoItem(
   files: FileStore,
   upload: UploadRow,
   log: FastifyBaseLogger,
 ): Promise<MediaItem> {
-  const item: MediaItem = {
-    name: upload.key,
-    main: { width: upload.width ?? 0, height: upload.height ?? 0 },
-  };
+  const main = { width: upload.width ?? 0, height: upload.height ?? 0 };
   const { ffmpeg } = files.tools;
-  if (!ffmpeg) return item;
+  if (!ffmpeg) return { name: upload.key, main };
   const posterKey = derivedKey(upload.key, 'poster.jpg');
-  try {
-    if (!(await files.find(posterKey))) {
-      const poster = await withLocalCopy(files, upload.key, (file) =>
-        videoPoster(ffmpeg, file, durationOf(upload)),
-      );
-      await files.putDerived(posterKey, upload.user_id, poster.data, JPEG, poster);
-    }
-  } catch (err) {
-    log.warn({ err, key: upload.key }, 'no poster for this video');
-    return item;
+  const container = containerFor(upload.mime);
+  const playKey = derivedKey(upload.key, `play.${container.ext}`);
+  let [poster, play] = await Promise.all([files.find(posterKey), files.find(playKey)]);
+  if (!poster || !play) {
+    const made = await orNothing(log, upload.key, 'local copy', () =>
+      withLocalCopy(files, upload.key, (file) =>
+        Promise.all([
+          poster ??
+            orNothing(log, upload.key, 'poster', async () => {
+              const frame = await videoPoster(ffmpeg, file, durationOf(upload));
+              return files.putDerived(posterKey, upload.user_id, frame.data, JPEG, frame);
+            }),
+          play ??
+            orNothing(log, upload.key, 'copy without metadata', () =>
+              files.putDerivedFile(playKey, upload.user_id, (out) =>
+                copyWithoutMetadata(ffmpeg, file, out, container),
+              ),
+            ),
+        ]),
+      ),
+    );
+    [poster, play] = made ?? [poster, play];
   }
-  return { ...item, litpic: [posterKey, posterKey, PLAY_UPLOADED] };
+  const name = play ? playKey : upload.key;
+  if (!poster) return { name, main };
+  return { name, main, litpic: [posterKey, posterKey, play ? playKey : PLAY_UPLOADED] };
 }
 
 /** A square avatar cut from an uploaded picture, so that lists never load the whole photo. */

@@ -109,3 +109,50 @@ export async function videoPoster(ffmpeg: string, file: string, duration: number
   if (frame.length === 0) throw new Error('ffmpeg gave no frame');
   return posterPicture(frame, POSTER_LONG_SIDE);
 }
+
+/** The container a video's copy without metadata is written in: the upload's own where it is known. */
+export interface Container {
+  /** ffmpeg's muxer name. */
+  format: string;
+  ext: string;
+}
+
+const CONTAINERS: Record<string, Container> = {
+  'video/mp4': { format: 'mp4', ext: 'mp4' },
+  'video/x-m4v': { format: 'mp4', ext: 'mp4' },
+  'video/quicktime': { format: 'mov', ext: 'mov' },
+  'video/3gpp': { format: '3gp', ext: '3gp' },
+  'video/3gpp2': { format: '3g2', ext: '3g2' },
+  'video/webm': { format: 'webm', ext: 'webm' },
+};
+// Matroska takes any codec, so a copy of a less common container can always be written.
+const ANY_CODEC: Container = { format: 'matroska', ext: 'mkv' };
+const MOV_FAMILY = new Set(['mp4', 'mov', '3gp', '3g2']);
+
+export function containerFor(mime: string): Container {
+  return CONTAINERS[mime] ?? ANY_CODEC;
+}
+
+/**
+ * A copy of the video without what the phone wrote about where and on what it was taken: the
+ * picture and sound streams are copied as they are (no re-encoding, the rotation kept), all tags,
+ * chapters and data tracks (timed location tracks among them) are left out.
+ */
+export async function copyWithoutMetadata(
+  ffmpeg: string,
+  input: string,
+  output: string,
+  container: Container,
+): Promise<void> {
+  await runTool(
+    ffmpeg,
+    [
+      ...['-v', 'error', '-i', input, '-map', '0:V?', '-map', '0:a?', '-c', 'copy'],
+      ...['-map_metadata', '-1', '-map_chapters', '-1'],
+      // The index first, so that playback starts before the whole file has arrived.
+      ...(MOV_FAMILY.has(container.format) ? ['-movflags', '+faststart'] : []),
+      ...['-f', container.format, output],
+    ],
+    { timeoutMs: 300_000, maxBytes: 1024 * 1024 },
+  );
+}

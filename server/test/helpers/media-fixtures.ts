@@ -93,3 +93,39 @@ export async function testVideo(seconds = 2, size = '320x240'): Promise<Buffer |
     await fs.rm(dir, { recursive: true, force: true });
   }
 }
+
+/** Where the fixtures below say they were taken, as ISO 6709 text. */
+export const LOCATION = '+39.9042+116.4074';
+
+/**
+ * A short video as a phone leaves it: its location in its tags (for MP4 and QuickTime in the
+ * key-value form phones write, beside the classic one) and, for those two, a quarter-turn rotation;
+ * null without ffmpeg.
+ */
+export async function locatedVideo(container: 'mp4' | 'mov' | 'webm' | 'avi'): Promise<Buffer | null> {
+  const { ffmpeg } = await findMediaTools({ ffmpeg: 'auto', ffprobe: 'auto' });
+  if (!ffmpeg) return null;
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-video-'));
+  const source = ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-t', '1'];
+  const location = ['-metadata', `location=${LOCATION}/`];
+  const out = path.join(dir, `located.${container}`);
+  try {
+    if (container === 'mp4' || container === 'mov') {
+      const plain = path.join(dir, 'plain.mp4');
+      await run(ffmpeg, [...source, '-c:v', 'libx264', '-pix_fmt', 'yuv420p', plain]);
+      // ffmpeg writes a rotation only when copying streams.
+      await run(ffmpeg, [
+        ...['-v', 'error', '-i', plain, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', ...location],
+        ...['-metadata', `com.apple.quicktime.location.ISO6709=${LOCATION}+044.000/`],
+        ...['-movflags', '+use_metadata_tags', out],
+      ]);
+    } else if (container === 'webm') {
+      await run(ffmpeg, [...source, '-c:v', 'libvpx', '-b:v', '200k', ...location, out]);
+    } else {
+      await run(ffmpeg, [...source, '-c:v', 'mpeg4', '-metadata', `comment=${LOCATION}/`, out]);
+    }
+    return await fs.readFile(out);
+  } finally {
+    await fs.rm(dir, { recursive: true, force: true });
+  }
+}
