@@ -14,9 +14,9 @@ function item(width: number, height: number, over: Partial<MediaItem> = {}): Med
   };
 }
 
-async function setup(images: MediaItem[], close = vi.fn()) {
+async function setup(images: MediaItem[]) {
   const qev = { qiniuConfig: { token: '', vtoken: '', url: BASE }, backEvent: null as (() => void) | null };
-  const viewers = { open: vi.fn(() => Promise.resolve({ close })) };
+  const viewers = { open: vi.fn(() => Promise.resolve({ close: vi.fn() })) };
   TestBed.configureTestingModule({
     imports: [ImageGrid],
     providers: [
@@ -94,17 +94,14 @@ describe('ImageGrid', () => {
     expect(grid.photos).toEqual([{ src: BASE + view, w: 10, h: 10 }]);
   });
 
-  it('opens the viewer on the tapped picture and lets the back button close it', async () => {
-    const close = vi.fn();
+  it('opens the viewer on the tapped picture, handing it the back button', async () => {
     const pictures = [item(100, 50), item(50, 100), item(60, 60, { litpic: ['t3.jpg', 'view:v3.jpg'] })];
-    const { el, qev, viewers } = await setup(pictures, close);
+    const { el, grid, qev, viewers } = await setup(pictures);
     el.querySelectorAll<HTMLElement>('.cell img')[2]?.click();
-    await vi.waitFor(() => expect(qev.backEvent).not.toBeNull());
-    const [photos, index] = (viewers.open.mock.calls[0] ?? []) as unknown[];
-    expect(index).toBe(2);
+    await vi.waitFor(() => expect(grid.gallery).not.toBeNull());
+    const [photos, index, back] = (viewers.open.mock.calls[0] ?? []) as unknown[];
+    expect([index, back]).toEqual([2, qev]);
     expect((photos as { src: string }[])[2]).toEqual({ src: `${BASE}v3.jpg`, w: 60, h: 60 });
-    qev.backEvent?.();
-    expect(close).toHaveBeenCalledOnce();
   });
 
   it('keeps the viewer items it was made with when the pictures change', async () => {

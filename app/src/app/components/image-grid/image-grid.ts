@@ -1,7 +1,7 @@
 import { Component, Injectable, type OnInit, computed, inject, input } from '@angular/core';
 import type { MediaItem } from '@wobbo/protocol';
 import { QevService } from '../../core/qev-service';
-import type { PictureViewer } from './picture-viewer';
+import type { BackButton, PictureViewer } from './picture-viewer';
 
 /** One item of the full-screen viewer: the display-size address and its pixel size. */
 export interface ViewerPhoto {
@@ -17,9 +17,9 @@ const VIEW_PREFIX = 'view:';
 /** Opens the full-screen viewer, whose code is loaded on the first opening. */
 @Injectable({ providedIn: 'root' })
 export class PictureViewers {
-  async open(photos: ViewerPhoto[], index: number): Promise<PictureViewer> {
+  async open(photos: ViewerPhoto[], index: number, back: BackButton): Promise<PictureViewer> {
     const { openPictureViewer } = await import('./picture-viewer');
-    return openPictureViewer(photos, index);
+    return openPictureViewer(photos, index, back);
   }
 }
 
@@ -89,10 +89,8 @@ export class ImageGrid implements OnInit {
     return imageStyle(item, this.images().length);
   }
 
+  /** Opens the viewer, which takes the phone's back button over while it is open. */
   async viewImages(list: ViewerPhoto[], index: number): Promise<void> {
-    const gallery = await this.viewers.open(list, index);
-    this.gallery = gallery;
-    // The next press of the phone's back button closes the viewer instead of leaving the screen.
-    this.qev.backEvent = () => gallery.close();
+    this.gallery = await this.viewers.open(list, index, this.qev);
   }
 }

@@ -6,6 +6,11 @@ export interface PictureViewer {
   close(): void;
 }
 
+/** The back button's one-shot override, which an open viewer holds. */
+export interface BackButton {
+  backEvent: (() => void) | null;
+}
+
 const STYLESHEET = 'photoswipe.css';
 
 // The viewer's styles come with it, not with the first screen.
@@ -21,10 +26,14 @@ const FULLSCREEN_ICON =
   '<svg aria-hidden="true" class="pswp__icn" viewBox="0 0 32 32" width="32" height="32">' +
   '<path d="M8 13V8h5M19 8h5v5M24 19v5h-5M13 24H8v-5" fill="none" stroke="currentColor" stroke-width="2.2"/></svg>';
 
-/** Opens the full-screen viewer on `photos` at `index`: counter, close, full screen, zoom, arrows. */
+/**
+ * Opens the full-screen viewer on `photos` at `index`: counter, close, full screen, zoom, arrows.
+ * The next press of the back button closes it instead of leaving the screen.
+ */
 export function openPictureViewer(
   photos: ViewerPhoto[],
   index: number,
+  back: BackButton,
   doc: Document = document,
 ): PictureViewer {
   loadStyles(doc);
@@ -52,10 +61,15 @@ export function openPictureViewer(
       },
     });
   });
+  // Closing a viewer that has closed already does nothing.
+  const close = () => gallery.close();
   gallery.on('close', () => {
     if (doc.fullscreenElement) void doc.exitFullscreen().catch(() => undefined);
+    // Closed by its own button or a swipe, the viewer gives the next back press back; an override
+    // set since (another viewer's) stays.
+    if (back.backEvent === close) back.backEvent = null;
   });
   gallery.init();
-  // Closing a viewer that has closed already does nothing.
-  return { close: () => gallery.close() };
+  back.backEvent = close;
+  return { close };
 }
