@@ -33,9 +33,13 @@ async function signedOutAtLogin(): Promise<void> {
   await loginScreen(page).waitFor();
 }
 
+// The countdown's first step comes a whole tick (1000 ms) after the server's answer, and on a busy
+// machine that answer takes a while too; the check must not give up before both.
+const FIRST_TICK = { timeout: 5_000 };
+
 async function sendCode(screen: Locator): Promise<void> {
   await button(screen, 'send-code').click();
-  await expect.poll(() => button(screen, 'send-code').textContent()).toMatch(/请稍等\((59|58)\)/);
+  await expect.poll(() => button(screen, 'send-code').textContent(), FIRST_TICK).toMatch(/请稍等\((59|58)\)/);
   await expect.poll(() => button(screen, 'send-code').getAttribute('disabled')).not.toBeNull();
 }
 
