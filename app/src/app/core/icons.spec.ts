@@ -1,7 +1,4 @@
-import { addIcons } from 'ionicons';
-import { registerIcons } from './icons';
-
-vi.mock('ionicons', () => ({ addIcons: vi.fn() }));
+import { ICONS } from './icons';
 
 const NAMES = [
   'qev-home',
@@ -36,15 +33,14 @@ const NAMES = [
 ];
 
 describe('the icon set', () => {
-  const registered = () => vi.mocked(addIcons).mock.calls[0]?.[0] ?? {};
-  beforeAll(() => registerIcons());
-
-  it('registers every name the screens use, and only those', () => {
-    expect(Object.keys(registered()).sort()).toEqual([...NAMES].sort());
+  // The set itself rather than a mocked registration: the test build bundles the icon library,
+  // which a module mock did not always reach.
+  it('holds every name the screens use, and only those', () => {
+    expect(Object.keys(ICONS).sort()).toEqual([...NAMES].sort());
   });
 
   it.each(NAMES)('draws %s as a 24×24 picture with something in it', (name) => {
-    const url = registered()[name] ?? '';
+    const url = ICONS[name] ?? '';
     expect(url.startsWith('data:image/svg+xml;utf8,<svg')).toBe(true);
     const doc = new DOMParser().parseFromString(url.slice(url.indexOf(',') + 1), 'image/svg+xml');
     const svg = doc.documentElement;
