@@ -172,7 +172,9 @@ describe('inline video', () => {
       window.wobboSimulator?.calls?.filter((c) => c.bridge === 'video').at(-1),
     );
     expect(call?.method).toBe('play');
-    expect(call?.args[0]).toMatch(/\/files\/demo\/.+\.mp4$/);
+    // The copy without the phone's metadata, as the card plays it.
+    expect(call?.args[0]).toMatch(/\/files\/_derived\/demo\/.+\.mp4\/play\.mp4$/);
+    expect(call?.args[0]).toBe(await videoOf(card).evaluate((v) => (v as HTMLVideoElement).currentSrc));
     expect(call?.args[1]).toEqual({ orientation: 'landscape' });
   });
 });
