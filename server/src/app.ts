@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -55,6 +56,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(dbPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
+    await app.register(chatPlugin);
 
     await ensureServerPictures(settings);
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;

@@ -36,7 +36,11 @@ export class SessionStore {
   async find(token: string): Promise<SessionUser | null> {
     // Tokens are 43 base64url characters; anything else cannot be one of ours.
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const tokenHash = hashToken(token);
+    return this.findByHash(hashToken(token));
+  }
+
+  /** The session's user while the session lasts; one indexed read, cheap enough for every chat frame. */
+  async findByHash(tokenHash: string): Promise<SessionUser | null> {
     const row = await this.db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
