@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHAT_CLOSE, CHAT_PATH, type ChatMessage, type ChatServerFrame } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
-import { storeMessage } from '../domain/messages.js';
+import { storeMessages } from '../domain/messages.js';
 import type { SessionStore } from '../domain/sessions.js';
 import { Refusal } from '../http/handler.js';
 import { TOO_FREQUENT } from '../http/rate-limits.js';
@@ -19,6 +19,8 @@ export const PING_INTERVAL_MS = 30_000;
 /** A socket may send this many messages at once, then one per refill interval. */
 export const BURST = 20;
 export const REFILL_MS = 500;
+/** Messages stored in one transaction at most. */
+const MAX_BATCH = 200;
 export const FAULT = '消息发送失败，请稍后再试';
 export const SESSION_ENDED = '登录已失效，请重新登录';
 export const NOT_THE_SENDER = '只能以自己的身份发送消息';
@@ -92,11 +94,20 @@ export class ChatServer {
   });
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<ChatClient>();
+  /** Sockets by the round of the ping cycle in which they are pinged. */
+  private readonly pingRounds: Array<Set<ChatClient>>;
+  private pingRound = 0;
   private pinger: NodeJS.Timeout | undefined;
   private closing: Promise<void> | undefined;
+  /** Messages taken from sockets, in arrival order, waiting to be stored together. */
+  private pending: Array<{ client: ChatClient; frame: ChatMessage }> = [];
+  private flushing: Promise<void> | undefined;
 
   constructor(private readonly options: ChatServerOptions) {
     this.hub = options.hub ?? new ChatHub();
+    // About one round a second: pinging thousands of sockets at once would stall every message.
+    const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
+    this.pingRounds = Array.from({ length: Math.max(1, Math.round(interval / 1000)) }, () => new Set());
     this.wss = new WebSocketServer({
       server: this.http,
       path: CHAT_PATH,
@@ -117,7 +128,8 @@ export class ChatServer {
         resolve();
       });
     });
-    this.pinger = setInterval(() => this.ping(), this.options.pingIntervalMs ?? PING_INTERVAL_MS);
+    const interval = this.options.pingIntervalMs ?? PING_INTERVAL_MS;
+    this.pinger = setInterval(() => this.ping(), interval / this.pingRounds.length);
     this.pinger.unref();
     return (this.http.address() as AddressInfo).port;
   }
@@ -132,6 +144,7 @@ export class ChatServer {
     clearInterval(this.pinger);
     for (const client of this.clients) client.ws.close(CHAT_CLOSE.goingAway, 'server shutting down');
     await Promise.allSettled([...this.clients].map((c) => c.queue));
+    await this.flushing;
     for (const client of this.clients) client.ws.terminate();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
     if (this.http.listening) await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -140,6 +153,8 @@ export class ChatServer {
   private accept(ws: WebSocket): void {
     const client = new ChatClient(ws, this.options.now());
     this.clients.add(client);
+    const round = this.pingRounds[this.clients.size % this.pingRounds.length];
+    round?.add(client);
     // Handlers first: a frame may already be on its way.
     ws.on('message', (data, isBinary) => this.received(client, data, isBinary));
     ws.on('pong', () => (client.alive = true));
@@ -147,6 +162,7 @@ export class ChatServer {
     ws.on('close', () => {
       clearTimeout(client.authTimer);
       this.clients.delete(client);
+      round?.delete(client);
       if (client.signedIn) this.hub.remove(client);
     });
     if (this.closing) {
@@ -176,6 +192,7 @@ export class ChatServer {
       return;
     }
     const text = data.toString();
+    // Frames that come while the auth frame is being checked wait for it.
     client.queue = client.queue
       .then(() => (client.signedIn ? this.message(client, text) : this.authenticate(client, text)))
       .catch((err: unknown) => {
@@ -210,43 +227,85 @@ export class ChatServer {
     client.write({ type: 'ready', username: user.username });
   }
 
-  private async message(client: ChatClient, text: string): Promise<void> {
+  /** Checks what can be checked at once, then queues the message to be stored with others. */
+  private message(client: ChatClient, text: string): void {
     const read = readFrame(text);
     if (read.kind === 'auth') return;
     if (read.kind === 'bad') {
       client.write({ type: 'error', msg: read.msg, toUser: read.toUser, time: read.time });
       return;
     }
-    const frame: ChatMessage = read.frame;
-    const named = { toUser: frame.toUser, time: frame.time };
-    if (frame.fromUser !== client.username) {
-      client.write({ type: 'error', msg: NOT_THE_SENDER, ...named });
+    if (read.frame.fromUser !== client.username) {
+      client.write({ type: 'error', msg: NOT_THE_SENDER, toUser: read.frame.toUser, time: read.frame.time });
       return;
     }
-    // A session ended elsewhere (sign-out, password reset, a blocked user) ends this socket too.
-    if (!(await this.options.sessions.findByHash(client.tokenHash))) {
-      client.write({ type: 'error', msg: SESSION_ENDED, ...named });
-      client.ws.close(CHAT_CLOSE.unauthorized, 'session ended');
-      return;
-    }
-    let stored;
-    try {
-      stored = await storeMessage(this.options.db, client.userId, frame, this.options.now());
-    } catch (err) {
-      if (!(err instanceof Refusal)) this.options.log.error({ err }, 'chat: storing a message failed');
-      client.write({ type: 'error', msg: err instanceof Refusal ? err.message : FAULT, ...named });
-      return;
-    }
-    if (!stored.repeated) {
-      const payload = JSON.stringify(stored.record);
-      this.hub.deliver(stored.recipientId, payload);
-      this.hub.deliver(client.userId, payload, client);
-    }
-    client.write({ type: 'ack', ...named });
+    this.pending.push({ client, frame: read.frame });
+    this.flushing ??= this.flush();
   }
 
+  /**
+   * Stores what is pending, batch after batch, until nothing is left. One batch at a time, so
+   * that every socket's messages are stored, pushed and acknowledged in the order they came.
+   */
+  private async flush(): Promise<void> {
+    // What arrives in the same turn of the event loop goes into the first batch.
+    await new Promise((resolve) => setImmediate(resolve));
+    for (;;) {
+      const batch = this.pending.splice(0, MAX_BATCH);
+      if (batch.length === 0) {
+        this.flushing = undefined;
+        return;
+      }
+      try {
+        await this.store(batch);
+      } catch (err) {
+        this.options.log.error({ err }, 'chat: storing messages failed');
+        for (const { client, frame } of batch) {
+          client.write({ type: 'error', msg: FAULT, toUser: frame.toUser, time: frame.time });
+        }
+      }
+    }
+  }
+
+  private async store(batch: Array<{ client: ChatClient; frame: ChatMessage }>): Promise<void> {
+    // A session ended elsewhere (sign-out, password reset, a blocked user) ends its sockets too.
+    const live = await this.options.sessions.live([...new Set(batch.map((b) => b.client.tokenHash))]);
+    const kept = batch.filter(({ client, frame }) => {
+      if (live.has(client.tokenHash)) return true;
+      client.write({ type: 'error', msg: SESSION_ENDED, toUser: frame.toUser, time: frame.time });
+      client.ws.close(CHAT_CLOSE.unauthorized, 'session ended');
+      return false;
+    });
+    const answers = await storeMessages(
+      this.options.db,
+      kept.map(({ client, frame }) => ({
+        senderId: client.userId,
+        toUser: frame.toUser,
+        time: frame.time,
+        message: frame.message,
+      })),
+      this.options.now(),
+    );
+    kept.forEach(({ client, frame }, i) => {
+      const answer = answers[i];
+      const named = { toUser: frame.toUser, time: frame.time };
+      if (!answer || answer instanceof Refusal) {
+        client.write({ type: 'error', msg: answer?.message ?? FAULT, ...named });
+        return;
+      }
+      if (!answer.repeated) {
+        const payload = JSON.stringify(answer.record);
+        this.hub.deliver(answer.recipientId, payload);
+        this.hub.deliver(client.userId, payload, client);
+      }
+      client.write({ type: 'ack', ...named });
+    });
+  }
+
+  /** A socket that did not answer the last ping of its round is dead: a phone that lost its network. */
   private ping(): void {
-    for (const client of this.clients) {
+    this.pingRound = (this.pingRound + 1) % this.pingRounds.length;
+    for (const client of this.pingRounds[this.pingRound] ?? []) {
       if (!client.alive) {
         client.ws.terminate();
         continue;

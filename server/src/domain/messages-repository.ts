@@ -58,6 +58,21 @@ export async function findLatestBetween(db: Db, a: number, b: number, limit: num
   return [...sent, ...received].sort((x, y) => y.id - x.id).slice(0, limit);
 }
 
+export interface SentRow extends MessageRow {
+  to_user_id: number;
+}
+
+/** Messages of these senders written at these times, to recognise one that is sent again. */
+export async function findSentAt(db: Db, senderIds: number[], times: number[]): Promise<SentRow[]> {
+  if (senderIds.length === 0 || times.length === 0) return [];
+  return db
+    .selectFrom('messages')
+    .select(['id', 'from_user_id', 'to_user_id', 'content', 'created_at', 'client_time'])
+    .where('from_user_id', 'in', senderIds)
+    .where('client_time', 'in', times)
+    .execute();
+}
+
 export interface NewMessage {
   conversation: string;
   fromId: number;
@@ -67,29 +82,41 @@ export interface NewMessage {
   clientTime: number;
 }
 
-/** Stores a message and makes it the latest of the conversation for both parties. */
-export async function insertMessage(trx: Transaction<Database>, message: NewMessage): Promise<number> {
-  const { id } = await trx
-    .insertInto('messages')
-    .values({
-      conversation: message.conversation,
-      from_user_id: message.fromId,
-      to_user_id: message.toId,
-      content: message.content,
-      created_at: message.createdAt,
-      client_time: message.clientTime,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await trx
-    .insertInto('conversations')
-    .values([
-      { user_id: message.fromId, peer_id: message.toId, last_message_id: id },
-      { user_id: message.toId, peer_id: message.fromId, last_message_id: id },
-    ])
-    .onConflict((oc) => oc.columns(['user_id', 'peer_id']).doUpdateSet({ last_message_id: id }))
-    .execute();
-  return id;
+/** Stores messages in their order and makes each the latest of its conversation for both parties. */
+export async function insertMessages(trx: Transaction<Database>, messages: NewMessage[]): Promise<void> {
+  const latest = new Map<string, { user_id: number; peer_id: number; last_message_id: number }>();
+  for (const message of messages) {
+    const { id } = await trx
+      .insertInto('messages')
+      .values({
+        conversation: message.conversation,
+        from_user_id: message.fromId,
+        to_user_id: message.toId,
+        content: message.content,
+        created_at: message.createdAt,
+        client_time: message.clientTime,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    // One row per pair in the statement below: PostgreSQL refuses to update a row twice in one.
+    for (const [user, peer] of [
+      [message.fromId, message.toId],
+      [message.toId, message.fromId],
+    ] as const) {
+      latest.set(`${user}:${peer}`, { user_id: user, peer_id: peer, last_message_id: id });
+    }
+  }
+  if (latest.size > 0) {
+    await trx
+      .insertInto('conversations')
+      .values([...latest.values()])
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+          last_message_id: eb.ref('excluded.last_message_id'),
+        })),
+      )
+      .execute();
+  }
 }
 
 export interface ConversationRow {

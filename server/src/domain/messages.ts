@@ -6,17 +6,16 @@ import {
   findChatUsers,
   findConversations,
   findLatestBetween,
-  findLatestSent,
-  insertMessage,
+  findSentAt,
+  insertMessages,
   type ChatUserRow,
   type MessageRow,
+  type NewMessage,
 } from './messages-repository.js';
 
 /** How many of a conversation's latest messages its history holds. */
 export const HISTORY_LIMIT = 100;
 export const CONVERSATIONS_PAGE_SIZE = 10;
-/** A resend comes soon after the failure it repairs, so it is looked for among the last few messages. */
-const RESEND_WINDOW = 20;
 
 export const NO_SUCH_USER = '用户不存在';
 export const NOT_TO_YOURSELF = '不能给自己发消息';
@@ -47,47 +46,85 @@ function toRecord(row: MessageRow, from: ChatUserRow, to: ChatUserRow, id: strin
   };
 }
 
+export interface MessageToStore {
+  /** The socket's signed-in user: the sender, whatever the frame said. */
+  senderId: number;
+  toUser: string;
+  time: number;
+  message: string;
+}
+
 /**
- * Stores one message of the sender to the named user. The sender is the socket's signed-in user,
- * whatever the frame said; the conversation identifier is computed here from the two names.
+ * Stores messages in their order, in one transaction: under load they arrive faster than one
+ * commit each would allow. Each answers its stored record, or the refusal that kept it out. The
+ * conversation identifier is computed here from the two names.
  */
-export async function storeMessage(
+export async function storeMessages(
   db: Kysely<Database>,
-  senderId: number,
-  message: { toUser: string; time: number; message: string },
+  messages: MessageToStore[],
   now: number,
-): Promise<StoredMessage> {
-  if (message.message.trim() === '') throw new Refusal(EMPTY_MESSAGE);
-  const users = await findChatUsers(db, [senderId], [message.toUser]);
-  const sender = users.find((u) => u.id === senderId);
-  const recipient = users.find((u) => u.username === message.toUser);
-  if (!sender || !recipient) throw new Refusal(NO_SUCH_USER);
-  if (recipient.id === sender.id) throw new Refusal(NOT_TO_YOURSELF);
-
-  const id = conversationId(sender.username, recipient.username);
-  const recent = await findLatestSent(db, sender.id, recipient.id, RESEND_WINDOW);
-  const earlier = recent.find((r) => r.client_time === message.time && r.content === message.message);
-  if (earlier)
-    return { record: toRecord(earlier, sender, recipient, id), recipientId: recipient.id, repeated: true };
-
-  const row: MessageRow = {
-    id: 0,
-    from_user_id: sender.id,
-    content: message.message,
-    created_at: now,
-    client_time: message.time,
-  };
-  row.id = await db.transaction().execute((trx) =>
-    insertMessage(trx, {
-      conversation: id,
-      fromId: sender.id,
-      toId: recipient.id,
-      content: row.content,
-      createdAt: now,
-      clientTime: message.time,
-    }),
+): Promise<Array<StoredMessage | Refusal>> {
+  const users = await findChatUsers(
+    db,
+    [...new Set(messages.map((m) => m.senderId))],
+    [...new Set(messages.map((m) => m.toUser))],
   );
-  return { record: toRecord(row, sender, recipient, id), recipientId: recipient.id, repeated: false };
+  const byId = new Map(users.map((u) => [u.id, u]));
+  const byName = new Map(users.map((u) => [u.username, u]));
+  const earlier = await findSentAt(db, [...byId.keys()], [...new Set(messages.map((m) => m.time))]);
+  const known = new Map<string, MessageRow>(
+    earlier.map((row) => [sentKey(row.from_user_id, row.to_user_id, row.client_time, row.content), row]),
+  );
+
+  const answers: Array<StoredMessage | Refusal> = [];
+  const fresh: NewMessage[] = [];
+  for (const m of messages) {
+    const sender = byId.get(m.senderId);
+    const recipient = byName.get(m.toUser);
+    let answer: StoredMessage | Refusal;
+    if (m.message.trim() === '') answer = new Refusal(EMPTY_MESSAGE);
+    else if (!sender || !recipient) answer = new Refusal(NO_SUCH_USER);
+    else if (recipient.id === sender.id) answer = new Refusal(NOT_TO_YOURSELF);
+    else {
+      const id = conversationId(sender.username, recipient.username);
+      const key = sentKey(sender.id, recipient.id, m.time, m.message);
+      const stored = known.get(key);
+      if (stored) {
+        answer = {
+          record: toRecord(stored, sender, recipient, id),
+          recipientId: recipient.id,
+          repeated: true,
+        };
+      } else {
+        const row: MessageRow = {
+          id: 0,
+          from_user_id: sender.id,
+          content: m.message,
+          created_at: now,
+          client_time: m.time,
+        };
+        // The same message twice in one batch is stored once, like a resend.
+        known.set(key, row);
+        fresh.push({
+          conversation: id,
+          fromId: sender.id,
+          toId: recipient.id,
+          content: m.message,
+          createdAt: now,
+          clientTime: m.time,
+        });
+        answer = { record: toRecord(row, sender, recipient, id), recipientId: recipient.id, repeated: false };
+      }
+    }
+    answers.push(answer);
+  }
+
+  if (fresh.length > 0) await db.transaction().execute((trx) => insertMessages(trx, fresh));
+  return answers;
+}
+
+function sentKey(fromId: number, toId: number, time: number | null, content: string): string {
+  return `${fromId}\u0000${toId}\u0000${time}\u0000${content}`;
 }
 
 /** The latest messages between the caller and another user, oldest first. */

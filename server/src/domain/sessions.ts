@@ -51,6 +51,18 @@ export class SessionStore {
     return row ? { id: row.id, username: row.username, tokenHash } : null;
   }
 
+  /** Which of these sessions still last: one read for a whole batch of chat frames. */
+  async live(tokenHashes: string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes)
+      .where('expires_at', '>', this.now())
+      .execute();
+    return new Set(rows.map((r) => r.token_hash));
+  }
+
   /** Ends every session of a user, e.g. after a password reset. */
   async endAll(db: Kysely<Database>, userId: number): Promise<void> {
     await db.deleteFrom('sessions').where('user_id', '=', userId).execute();

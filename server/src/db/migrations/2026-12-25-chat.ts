@@ -12,6 +12,12 @@ export async function up(db: Db): Promise<void> {
     .on('messages')
     .columns(['from_user_id', 'to_user_id', 'id'])
     .execute();
+  // A message sent again is recognised by its sender and the time its phone wrote.
+  await db.schema
+    .createIndex('messages_sent')
+    .on('messages')
+    .columns(['from_user_id', 'client_time'])
+    .execute();
 
   // One row per user and peer, pointing at their latest message: the message list without a scan.
   await db.schema
@@ -30,6 +36,7 @@ export async function up(db: Db): Promise<void> {
 
 export async function down(db: Db): Promise<void> {
   await db.schema.dropTable('conversations').ifExists().execute();
+  await db.schema.dropIndex('messages_sent').ifExists().execute();
   await db.schema.dropIndex('messages_pair').ifExists().execute();
   await db.schema.alterTable('messages').dropColumn('client_time').execute();
 }
