@@ -1,17 +1,10 @@
-import Type from 'typebox';
 import { keyDigest } from './digest.js';
 import type { ChatMessage } from './records.js';
 import { CHAT_PATH, CHAT_PORT } from './wire.js';
 
 // The chat socket speaks JSON text frames. The messages themselves travel as ChatMessage records;
-// the few control frames carry a "type", which a ChatMessage never has.
-
-/** The first frame a socket sends: its session, so that the token never appears in an address. */
-export const ChatAuthFrameRecord = Type.Object({
-  type: Type.Literal('auth'),
-  token: Type.String({ maxLength: 200 }),
-});
-export type ChatAuthFrame = Type.Static<typeof ChatAuthFrameRecord>;
+// the few control frames carry a "type", which a ChatMessage never has. Plain code only: the app's
+// chat screen imports this, and no schema code may come with it.
 
 /** The session is accepted; messages may be sent from now on. */
 export interface ChatReadyFrame {

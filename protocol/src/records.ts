@@ -142,6 +142,13 @@ export const ChatMessageRecord = Type.Object({
 });
 export type ChatMessage = Type.Static<typeof ChatMessageRecord>;
 
+/** The chat socket's first frame: its session, so that the token never appears in an address. */
+export const ChatAuthFrameRecord = Type.Object({
+  type: Type.Literal('auth'),
+  token: Type.String({ maxLength: 200 }),
+});
+export type ChatAuthFrame = Type.Static<typeof ChatAuthFrameRecord>;
+
 /** One attached picture or video: the file store's upload reply plus what the app adds. */
 export const UploadedFileRecord = Type.Object(
   {
