@@ -3,6 +3,9 @@ interface WobboSimulatorHook {
   installed: { wechat: boolean; qq: boolean; tim: boolean };
   shareOutcome: 'success' | { error: string };
   calls: Array<{ bridge: string; method: string; args: unknown[] }>;
+  files: Record<string, string>;
+  downloadOutcome: 'success' | 'no file' | { error: string };
+  installOutcome: 'success' | { error: string };
   closed: boolean;
   pressBack(): void;
 }

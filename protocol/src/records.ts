@@ -166,6 +166,8 @@ export const UpdateInfoRecord = Type.Object({
   version: Type.String(),
   url: Type.String(),
   name: Type.Optional(Type.String()),
+  /** SHA-256 of the package in hex; the app refuses a download that does not match it. */
+  sha256: Type.Optional(Type.String()),
 });
 export type UpdateInfo = Type.Static<typeof UpdateInfoRecord>;
 

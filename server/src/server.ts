@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { announceStart } from './startup-line.js';
 
 async function main(): Promise<void> {
   let settings: Settings;
@@ -16,7 +17,7 @@ async function main(): Promise<void> {
   }
 
   const app: FastifyInstance = await buildApp(settings, {
-    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    logger: loggerOptions(settings.logLevel),
   });
 
   let closing = false;
@@ -39,6 +40,7 @@ async function main(): Promise<void> {
   const chatPort = await app.chat.listen(settings.host, settings.chatPort);
   app.log.info(`chat socket listening on ${settings.host}:${chatPort}, path /ws`);
   await app.listen({ host: settings.host, port: settings.port });
+  announceStart(app, settings);
 }
 
 main().catch((err: unknown) => {

@@ -29,15 +29,21 @@ export interface Settings {
   appDir: string;
   /** Written into config.js: "simulated" makes the app act as inside the phone shell. */
   appShell: 'web' | 'native' | 'simulated' | null;
-  update: { version: string; url: string; name: string } | null;
+  update: { version: string; url: string; name: string; sha256: string } | null;
   sms: { gatewayUrl: string; gatewayToken: string } | null;
   /** Secret key of the file store's upload tokens; null in development until the data directory provides one. */
   filesSecretKey: string | null;
   filesAccessKey: string;
   sessionDays: number;
+  /** One log line per request; on by default in production only. */
+  requestLog: boolean;
+  /** The log's level: "info" where requests are logged, else warnings and worse. */
+  logLevel: string;
 }
 
 export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -121,7 +127,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appShell,
     update:
       updateVersion && updateUrl
-        ? { version: updateVersion, url: updateUrl, name: env.WOBBO_UPDATE_NAME?.trim() ?? '' }
+        ? {
+            version: updateVersion,
+            url: updateUrl,
+            name: env.WOBBO_UPDATE_NAME?.trim() ?? '',
+            sha256: env.WOBBO_UPDATE_SHA256?.trim().toLowerCase() ?? '',
+          }
         : null,
     sms: smsUrl
       ? {
@@ -132,7 +143,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesSecretKey: env.WOBBO_FILES_SECRET_KEY || null,
     filesAccessKey: env.WOBBO_FILES_ACCESS_KEY?.trim() || 'wobbo',
     sessionDays: 30,
+    requestLog: flag(env, 'WOBBO_REQUEST_LOG', production),
+    logLevel: '',
   };
+  const level =
+    env.WOBBO_LOG_LEVEL?.trim().toLowerCase() || (settings.requestLog || production ? 'info' : 'warn');
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`WOBBO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  settings.logLevel = level;
 
   if (production) {
     const missing: string[] = [];

@@ -98,7 +98,7 @@ describe('signing in on the socket', () => {
     });
   });
 
-  it('closes a socket that never signs in, and drops one that stops answering pings', async () => {
+  it('closes a socket that never signs in, drops one that stops answering pings, and ends one whose session ended', async () => {
     const chat = new ChatServer({
       db: t.db,
       sessions: t.app.sessions,
@@ -118,7 +118,15 @@ describe('signing in on the socket', () => {
       expect((await dead.closed).code).toBe(1006);
       await expect.poll(() => chat.hub.socketCount()).toBe(1);
       expect(answering.ws.readyState).toBe(answering.ws.OPEN);
-      answering.ws.terminate();
+
+      // A session ended elsewhere ends its socket at the next round, even one that sends nothing.
+      const user = await t.db
+        .selectFrom('users')
+        .select('id')
+        .where('username', '=', 'bob')
+        .executeTakeFirstOrThrow();
+      await t.app.sessions.endAll(t.db, user.id);
+      expect(await answering.closed).toEqual({ code: CHAT_CLOSE.unauthorized, reason: 'session ended' });
     } finally {
       await chat.close();
     }

@@ -305,13 +305,31 @@ export class ChatServer {
   /** A socket that did not answer the last ping of its round is dead: a phone that lost its network. */
   private ping(): void {
     this.pingRound = (this.pingRound + 1) % this.pingRounds.length;
-    for (const client of this.pingRounds[this.pingRound] ?? []) {
+    const round = [...(this.pingRounds[this.pingRound] ?? [])];
+    for (const client of round) {
       if (!client.alive) {
         client.ws.terminate();
         continue;
       }
       client.alive = false;
       client.ws.ping();
+    }
+    void this.endEndedSessions(round.filter((c) => c.signedIn));
+  }
+
+  /**
+   * Closes the sockets whose session ended elsewhere (a sign-out, a password reset, a block by the
+   * operator's command in another process), so that they stop receiving too, not only sending.
+   */
+  private async endEndedSessions(clients: ChatClient[]): Promise<void> {
+    if (clients.length === 0 || this.closing) return;
+    try {
+      const live = await this.options.sessions.live([...new Set(clients.map((c) => c.tokenHash))]);
+      for (const client of clients) {
+        if (!live.has(client.tokenHash)) client.ws.close(CHAT_CLOSE.unauthorized, 'session ended');
+      }
+    } catch (err) {
+      this.options.log.warn({ err }, 'chat: checking sessions failed');
     }
   }
 }

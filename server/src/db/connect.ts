@@ -16,12 +16,14 @@ import {
 import type { Database } from './schema.js';
 import { WalCheckpointer } from './wal-checkpointer.js';
 import * as initial from './migrations/2026-12-23-initial.js';
+import * as moderation from './migrations/2026-12-24-moderation.js';
 import * as chat from './migrations/2026-12-25-chat.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-24-moderation': moderation,
   '2026-12-25-chat': chat,
 };
 
@@ -76,7 +78,10 @@ function withStatementCache(file: SQLite.Database, onClose: () => void): SqliteD
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(text: string) {
+    prepare(sqlText: string) {
+      // Our transactions all write. Begun deferred, one that read first fails at once with SQLITE_BUSY
+      // when another process wrote meanwhile; begun immediate, it waits its turn (busy_timeout).
+      const text = sqlText === 'begin' ? 'begin immediate' : sqlText;
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= MAX_STATEMENTS) statements.clear();
@@ -95,7 +100,13 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // Migrations of parallel branches may land in any order of their names.
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Transaction } from 'kysely';
 
 // One table type per table. Times are milliseconds since the epoch (bigint in PostgreSQL, read back
 // as numbers through the pg type parser); flags are 0/1 integers; lists kept whole are JSON texts.
@@ -14,6 +14,8 @@ export interface UsersTable {
   follows: Generated<number>;
   zans: Generated<number>;
   created_at: number;
+  /** 1 while the operator has blocked the user: no sign-in, no session, posts out of every list. */
+  blocked: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -146,6 +148,13 @@ export interface IdempotencyTable {
   created_at: number;
 }
 
+/** Settings the operator changes while the server runs; value is JSON text. */
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -163,4 +172,8 @@ export interface Database {
   conversations: ConversationsTable;
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
+  server_settings: ServerSettingsTable;
 }
+
+/** A transaction on the database: what functions that must run inside one take. */
+export type Trx = Transaction<Database>;

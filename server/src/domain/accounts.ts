@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Session, User } from '@wobbo/protocol';
-import type { Database, UsersTable } from '../db/schema.js';
+import type { Database, Trx, UsersTable } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import type { SmsSender } from '../sms/sms-sender.js';
 import type { SessionStore } from './sessions.js';
@@ -17,6 +17,8 @@ export const DEFAULT_AVATAR = '/Upload/avatar/default.png';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const SMS_FAILED = '验证码发送失败，请稍后再试';
+export const ACCOUNT_BLOCKED = '该账号已被封禁';
+export const MIN_PASSWORD_LENGTH = 6;
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
@@ -90,15 +92,34 @@ export function toUser(
   };
 }
 
-export function checkUsername(username: string): void {
+export type UsernameProblem = 'length' | 'blanks' | 'control';
+
+const USERNAME_PROBLEMS: Record<UsernameProblem, string> = {
+  length: '用户名需为1到20个字符',
+  blanks: '用户名首尾不能有空格',
+  control: '用户名不能含控制字符',
+};
+
+/** What is wrong with a user name, or null; the app and the operator's commands word it each their way. */
+export function usernameProblem(username: string): UsernameProblem | null {
   const length = [...username].length;
-  if (length < 1 || length > 20) throw new Refusal('用户名需为1到20个字符');
-  if (username.trim() !== username) throw new Refusal('用户名首尾不能有空格');
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) throw new Refusal('用户名不能含控制字符');
+  if (length < 1 || length > 20) return 'length';
+  if (username.trim() !== username) return 'blanks';
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) return 'control';
+  return null;
+}
+
+export function passwordTooShort(password: string): boolean {
+  return [...password].length < MIN_PASSWORD_LENGTH;
+}
+
+export function checkUsername(username: string): void {
+  const problem = usernameProblem(username);
+  if (problem) throw new Refusal(USERNAME_PROBLEMS[problem]);
 }
 
 export function checkPassword(password: string): void {
-  if ([...password].length < 6) throw new Refusal('密码至少6位');
+  if (passwordTooShort(password)) throw new Refusal(`密码至少${MIN_PASSWORD_LENGTH}位`);
 }
 
 function checkMobile(mobile: string): void {
@@ -115,7 +136,7 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
 }
 
 async function userByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('users').select(['id']).where('phone', '=', phone).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'blocked']).where('phone', '=', phone).executeTakeFirst();
 }
 
 async function sessionFor(deps: AccountDeps, db: Kysely<Database>, userId: number): Promise<Session> {
@@ -126,26 +147,47 @@ async function sessionFor(deps: AccountDeps, db: Kysely<Database>, userId: numbe
 
 // ---- sign-in ----
 
-export async function login(deps: AccountDeps, username: string, password: string): Promise<Session> {
+/** Checks a name and password; answers the user's id. */
+export async function checkSignIn(deps: AccountDeps, username: string, password: string): Promise<number> {
   const row = await deps.db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
+    .select(['id', 'password_hash', 'blocked'])
     .where('username', '=', username)
     .executeTakeFirst();
   const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash(deps.scryptCost)));
   if (!row || !ok) throw new Refusal(WRONG_CREDENTIALS);
-  return sessionFor(deps, deps.db, row.id);
+  // Said only to whoever knows the password, so that it tells nothing about other accounts.
+  if (row.blocked) throw new Refusal(ACCOUNT_BLOCKED);
+  return row.id;
+}
+
+/** A new session for the user, started in `trx`. */
+export function startSession(deps: AccountDeps, trx: Trx, userId: number): Promise<Session> {
+  return sessionFor(deps, trx, userId);
 }
 
 // ---- verification codes ----
 
-/** Sends a fresh code for the number: registration needs a new number, a reset a known one. */
-export async function sendCode(deps: AccountDeps, phone: string, purpose: CodePurpose): Promise<void> {
+/** Registration needs a new number, a reset a known one. */
+export async function checkCodeRequest(
+  deps: AccountDeps,
+  phone: string,
+  purpose: CodePurpose,
+): Promise<void> {
   checkMobile(phone);
-  const registered = (await userByPhone(deps.db, phone)) !== undefined;
-  if (purpose === 'register' && registered) throw new Refusal('该手机号已注册');
-  if (purpose === 'reset' && !registered) throw new Refusal('该手机号未注册');
+  const user = await userByPhone(deps.db, phone);
+  if (purpose === 'register' && user) throw new Refusal('该手机号已注册');
+  if (purpose === 'reset' && !user) throw new Refusal('该手机号未注册');
+  if (purpose === 'reset' && user?.blocked) throw new Refusal(ACCOUNT_BLOCKED);
+}
 
+/** Stores a fresh code for the number in `trx`, at most once a minute; answers the code to send. */
+export async function storeCode(
+  deps: AccountDeps,
+  trx: Trx,
+  phone: string,
+  purpose: CodePurpose,
+): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = deps.now();
   const values = {
@@ -155,7 +197,7 @@ export async function sendCode(deps: AccountDeps, phone: string, purpose: CodePu
     tries: 0,
   };
   // One statement both stores the code and enforces one send a minute, also for concurrent requests.
-  const result = await deps.db
+  const result = await trx
     .insertInto('sms_codes')
     .values({ phone, purpose, ...values })
     .onConflict((oc) =>
@@ -166,16 +208,27 @@ export async function sendCode(deps: AccountDeps, phone: string, purpose: CodePu
     )
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('验证码已发送，请1分钟后再试');
+  return code;
+}
 
+/**
+ * Sends a stored code. It runs after the code's transaction, so that a slow gateway holds no
+ * database lock; when sending fails the code is taken back, so the number may ask again at once.
+ */
+export async function deliverCode(
+  deps: AccountDeps,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
   try {
     await deps.sms.send(phone, code);
   } catch (err) {
-    // Nothing went out, so the number may ask again at once.
     await deps.db
       .deleteFrom('sms_codes')
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
-      .where('code_hash', '=', values.code_hash)
+      .where('code_hash', '=', hashCode(phone, purpose, code))
       .execute();
     throw new Refusal(SMS_FAILED, undefined, err);
   }
@@ -238,7 +291,15 @@ export interface Registration {
   code: string;
 }
 
-export async function register(deps: AccountDeps, input: Registration): Promise<Session> {
+/** A registration whose checks passed, with its password hashed. */
+export interface NewAccount {
+  username: string;
+  passwordHash: string;
+  phone: string;
+  code: string;
+}
+
+export async function checkRegistration(deps: AccountDeps, input: Registration): Promise<NewAccount> {
   checkUsername(input.username);
   checkPassword(input.password);
   checkMobile(input.phone);
@@ -250,30 +311,32 @@ export async function register(deps: AccountDeps, input: Registration): Promise<
   if (taken) throw new Refusal('用户名已存在');
   if (await userByPhone(deps.db, input.phone)) throw new Refusal('该手机号已注册');
   await checkCode(deps, input.phone, 'register', input.code);
-
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
-  try {
-    return await deps.db.transaction().execute(async (trx) => {
-      await consumeCode(trx, input.phone, 'register', input.code, deps.now());
-      const user = await trx
-        .insertInto('users')
-        .values({
-          username: input.username,
-          password_hash: passwordHash,
-          phone: input.phone,
-          avatar: DEFAULT_AVATAR,
-          info: '',
-          created_at: deps.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return sessionFor(deps, trx, user.id);
-    });
-  } catch (err) {
-    // Another registration took the name or the number between the check and the insert.
-    if (isUniqueViolation(err)) throw new Refusal('用户名或手机号已被注册');
-    throw err;
-  }
+  return { username: input.username, passwordHash, phone: input.phone, code: input.code };
+}
+
+/** Creates the account in `trx`, using up its code, and starts its first session. */
+export async function createAccount(deps: AccountDeps, trx: Trx, account: NewAccount): Promise<Session> {
+  await consumeCode(trx, account.phone, 'register', account.code, deps.now());
+  const user = await trx
+    .insertInto('users')
+    .values({
+      username: account.username,
+      password_hash: account.passwordHash,
+      phone: account.phone,
+      avatar: DEFAULT_AVATAR,
+      info: '',
+      created_at: deps.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return sessionFor(deps, trx, user.id);
+}
+
+/** For the failure of a registration's transaction: another one took the name or the number meanwhile. */
+export function refuseTakenAccount(err: unknown): never {
+  if (isUniqueViolation(err)) throw new Refusal('用户名或手机号已被注册');
+  throw err;
 }
 
 export interface Reset {
@@ -282,19 +345,39 @@ export interface Reset {
   code: string;
 }
 
-/** Sets a new password proven by a code, ends every earlier session and starts a new one. */
-export async function resetPassword(deps: AccountDeps, input: Reset): Promise<Session> {
+/** A reset whose code was right, with the new password hashed. */
+export interface CheckedReset {
+  userId: number;
+  passwordHash: string;
+  phone: string;
+  code: string;
+}
+
+export async function checkReset(deps: AccountDeps, input: Reset): Promise<CheckedReset> {
   checkMobile(input.phone);
   checkPassword(input.password);
   await checkCode(deps, input.phone, 'reset', input.code);
   const user = await userByPhone(deps.db, input.phone);
   if (!user) throw new Refusal('该手机号未注册');
-
+  if (user.blocked) throw new Refusal(ACCOUNT_BLOCKED);
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
-  return deps.db.transaction().execute(async (trx) => {
-    await consumeCode(trx, input.phone, 'reset', input.code, deps.now());
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-    await deps.sessions.endAll(trx, user.id);
-    return sessionFor(deps, trx, user.id);
-  });
+  return { userId: user.id, passwordHash, phone: input.phone, code: input.code };
+}
+
+/** Sets the new password in `trx`, ends every earlier session and starts a new one. */
+export async function applyReset(deps: AccountDeps, trx: Trx, reset: CheckedReset): Promise<Session> {
+  await consumeCode(trx, reset.phone, 'reset', reset.code, deps.now());
+  await replacePassword(trx, deps.sessions, reset.userId, reset.passwordHash);
+  return sessionFor(deps, trx, reset.userId);
+}
+
+/** A new password ends every session that the old one opened; answers how many ended. */
+export async function replacePassword(
+  db: Kysely<Database>,
+  sessions: SessionStore,
+  userId: number,
+  passwordHash: string,
+): Promise<number> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  return sessions.endAll(db, userId);
 }

@@ -47,6 +47,8 @@ export class SessionStore {
       .select(['users.id', 'users.username'])
       .where('sessions.token_hash', '=', tokenHash)
       .where('sessions.expires_at', '>', this.now())
+      // Blocking ends a user's sessions; this keeps one started at that very moment from counting.
+      .where('users.blocked', '=', 0)
       .executeTakeFirst();
     return row ? { id: row.id, username: row.username, tokenHash } : null;
   }
@@ -56,16 +58,19 @@ export class SessionStore {
     if (tokenHashes.length === 0) return new Set();
     const rows = await this.db
       .selectFrom('sessions')
-      .select('token_hash')
-      .where('token_hash', 'in', tokenHashes)
-      .where('expires_at', '>', this.now())
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.token_hash')
+      .where('sessions.token_hash', 'in', tokenHashes)
+      .where('sessions.expires_at', '>', this.now())
+      .where('users.blocked', '=', 0)
       .execute();
     return new Set(rows.map((r) => r.token_hash));
   }
 
-  /** Ends every session of a user, e.g. after a password reset. */
-  async endAll(db: Kysely<Database>, userId: number): Promise<void> {
-    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  /** Ends every session of a user (a password reset, a block); answers how many there were. */
+  async endAll(db: Kysely<Database>, userId: number): Promise<number> {
+    const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async purgeExpired(): Promise<void> {

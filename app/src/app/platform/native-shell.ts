@@ -2,7 +2,7 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { NotAvailable, type OtaClient, PhoneShell, type PushClient } from './phone-shell';
+import { NotAvailable, type OtaClient, type PackageFiles, PhoneShell, type PushClient } from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, WeChatBridge } from './share-bridges';
 
@@ -51,6 +51,12 @@ export class NativeShell extends PhoneShell {
 
   get qq(): QqBridge | null {
     return this.host.wobboQq ?? null;
+  }
+
+  /** The file system and file opener plugins load only when an update is offered. */
+  packageFiles(): Promise<PackageFiles | null> {
+    if (this.os !== 'android') return Promise.resolve(null);
+    return import('./native-package-files').then((m) => m.nativePackageFiles);
   }
 
   ready(): Promise<void> {

@@ -22,6 +22,10 @@ export class WebShell extends PhoneShell {
   readonly qq = null;
   readonly storage = new PreferencesStore();
 
+  packageFiles(): Promise<null> {
+    return Promise.resolve(null);
+  }
+
   ready(): Promise<void> {
     return Promise.resolve();
   }
