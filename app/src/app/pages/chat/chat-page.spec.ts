@@ -214,6 +214,25 @@ describe('ChatPage', () => {
     expect(chat.history).toHaveBeenCalledTimes(2);
   });
 
+  it('appends a picked emoji to the text, which the text box shows', async () => {
+    const { page, el, settle, textarea } = await setup();
+    page.editorMsg = 'abc';
+    await settle();
+    (el.querySelector('.emoji-button') as HTMLElement).click();
+    await settle();
+    const cells = el.querySelectorAll<HTMLButtonElement>('emoji-picker .cell');
+    cells[0]?.click();
+    cells[1]?.click();
+    await settle();
+    expect(page.editorMsg).toBe('abc😀😃');
+    expect(textarea().value).toBe('abc😀😃');
+    // Sending empties the text; the next emoji starts a new one.
+    page.sendMsg();
+    await settle();
+    cells[2]?.click();
+    expect(page.editorMsg).toBe('😄');
+  });
+
   it('grows the footer for the emoji panel and shrinks it when the text box takes the focus', async () => {
     const { page, el, settle, textarea } = await setup();
     const footer = () => el.querySelector('.chat-footer') as HTMLElement;
@@ -221,6 +240,7 @@ describe('ChatPage', () => {
     await settle();
     expect(page.showEmojiPicker).toBe(true);
     expect(footer().classList).toContain('with-emoji');
+    expect((el.querySelector('emoji-picker') as HTMLElement).hidden).toBe(false);
     textarea().dispatchEvent(new FocusEvent('focus'));
     await settle();
     expect(page.showEmojiPicker).toBe(false);

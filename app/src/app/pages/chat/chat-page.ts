@@ -1,4 +1,5 @@
 import { Component, type ElementRef, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -14,6 +15,7 @@ import {
 } from '@ionic/angular';
 import { conversationId, type ChatMessage } from '@wobbo/protocol';
 import type { Subscription } from 'rxjs';
+import { EmojiPicker } from '../../components/emoji-picker/emoji-picker';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { relativeTime } from '../../core/relative-time';
@@ -37,7 +39,18 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
 
 @Component({
   selector: 'page-chat',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar],
+  imports: [
+    EmojiPicker,
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './chat-page.html',
   styleUrl: './chat-page.scss',
 })
