@@ -158,4 +158,15 @@ describe('chatting between two phones', () => {
       .toEqual(['我到门口了', '马上到\n', '你好\n']);
     await snap(orange, 'chat');
   });
+
+  it('puts a picked emoji into the text box from the emoji panel', async () => {
+    await chat(orange).locator('.emoji-button').click();
+    const panel = chat(orange).locator('emoji-picker');
+    await panel.waitFor();
+    await panel.locator('.cell').first().click();
+    expect(await textBox(orange).inputValue()).toBe('😀');
+    await snap(orange, 'chat-emoji');
+    await chat(orange).locator('.send-button').click();
+    await expect.poll(() => bubbleTexts(dai).then((b) => b.at(-1))).toEqual(['left', '😀']);
+  });
 });
