@@ -50,6 +50,15 @@ function message(text: string, fields: Partial<ChatMessage> = {}): ChatMessage {
   };
 }
 
+async function userId(username: string): Promise<number> {
+  const row = await t.db
+    .selectFrom('users')
+    .select('id')
+    .where('username', '=', username)
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
 async function storedCount(): Promise<number> {
   const row = await t.db
     .selectFrom('messages')
@@ -120,12 +129,7 @@ describe('signing in on the socket', () => {
       expect(answering.ws.readyState).toBe(answering.ws.OPEN);
 
       // A session ended elsewhere ends its socket at the next round, even one that sends nothing.
-      const user = await t.db
-        .selectFrom('users')
-        .select('id')
-        .where('username', '=', 'bob')
-        .executeTakeFirstOrThrow();
-      await t.app.sessions.endAll(t.db, user.id);
+      await t.app.sessions.endAll(t.db, await userId('bob'));
       expect(await answering.closed).toEqual({ code: CHAT_CLOSE.unauthorized, reason: 'session ended' });
     } finally {
       await chat.close();
@@ -262,12 +266,7 @@ describe('frames that are not taken', () => {
 
   it('ends the socket once its session has ended, and stores nothing more', async () => {
     const phone = await signedIn(alice);
-    const user = await t.db
-      .selectFrom('users')
-      .select('id')
-      .where('username', '=', 'alice')
-      .executeTakeFirstOrThrow();
-    await t.app.sessions.endAll(t.db, user.id);
+    await t.app.sessions.endAll(t.db, await userId('alice'));
     phone.send(message('after sign-out'));
     expect(await phone.next(isError)).toMatchObject({ msg: SESSION_ENDED });
     expect((await phone.closed).code).toBe(CHAT_CLOSE.unauthorized);
@@ -324,16 +323,14 @@ describe('history and the message list', () => {
   });
 
   it('keeps only the latest messages of a long conversation', async () => {
-    const user = (name: string) =>
-      t.db.selectFrom('users').select('id').where('username', '=', name).executeTakeFirstOrThrow();
-    const [a, b] = await Promise.all([user('alice'), user('bob')]);
+    const [a, b] = [await userId('alice'), await userId('bob')];
     await t.db
       .insertInto('messages')
       .values(
         Array.from({ length: 105 }, (_, i) => ({
           conversation: conversationId('alice', 'bob'),
-          from_user_id: i % 2 ? a.id : b.id,
-          to_user_id: i % 2 ? b.id : a.id,
+          from_user_id: i % 2 ? a : b,
+          to_user_id: i % 2 ? b : a,
           content: `m${i}`,
           created_at: i,
           client_time: i,

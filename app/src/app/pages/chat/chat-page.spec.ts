@@ -7,6 +7,7 @@ import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { ChatPage, FAILED } from './chat-page';
 import { ChatService, type ChatReceived } from './chat-service';
+import { mountScreen } from '../../../testing/screen-harness';
 
 const me: User = {
   username: '小明',
@@ -62,14 +63,7 @@ async function setup() {
       { provide: ActivatedRoute, useValue: {} },
     ],
   });
-  const fixture = TestBed.createComponent(ChatPage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  fixture.autoDetectChanges();
-  const settle = async () => {
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
+  const { page, el, settle } = await mountScreen(ChatPage);
   page.ionViewWillEnter();
   const answerHistory = async (messages: ChatMessage[] | null) => {
     history(messages);

@@ -5,6 +5,7 @@ import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { ChatService, type ChatReceived } from '../chat/chat-service';
 import { MessagePage } from './message-page';
+import { mountScreen, OpenRequests } from '../../../testing/screen-harness';
 
 const user = (username: string): User => ({ username, avatar: '', info: '', fans: 0, follows: 0, zans: 0 });
 
@@ -18,17 +19,13 @@ const conversation = (name: string, content = `hello from ${name}`): Conversatio
 const conversations = (count: number, from = 1) =>
   Array.from({ length: count }, (_, i) => conversation(`c${from + i}`));
 
-type Pending = { body: unknown; resolve: (data: unknown) => void; reject: (e: unknown) => void };
-
 async function setup(signedIn: User | null = user('me')) {
-  const pending: Pending[] = [];
+  const requests = new OpenRequests();
+  const { pending } = requests;
   const qev = {
     user: signedIn,
     signedIn: () => qev.user !== null,
-    post: vi.fn(
-      (_name: string, body: unknown) =>
-        new Promise((resolve, reject) => pending.push({ body, resolve, reject })),
-    ),
+    post: requests.post,
     getImage: (path: string) => (path.includes('http') ? path : `http://wobbo.test${path}`),
   };
   const chat = {
@@ -47,26 +44,14 @@ async function setup(signedIn: User | null = user('me')) {
       { provide: Navigator, useValue: navigator },
     ],
   });
-  const fixture = TestBed.createComponent(MessagePage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  fixture.autoDetectChanges();
-  const settle = async () => {
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
-  await settle();
-  const answer = async (data: unknown) => {
-    const next = pending.shift();
-    if (!next) throw new Error('no request is open');
-    next.resolve(data);
-    await settle();
-  };
+  const { page, el, settle } = await mountScreen(MessagePage);
+  requests.afterAnswer = settle;
+  const answer = (data: unknown) => requests.answer(data);
   const enter = async () => {
     page.ionViewWillEnter();
     await settle();
   };
-  const bodies = () => qev.post.mock.calls.map(([name, body]) => [name, body]);
+  const bodies = () => requests.post.mock.calls.map(([name, body]) => [name, body]);
   const rows = () => Array.from(el.querySelectorAll('ion-item h2'), (h) => h.firstChild?.textContent?.trim());
   const scrolled = async () => {
     page.doInfinite({ target: { complete: () => undefined } } as unknown as Event);
