@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import fp from 'fastify-plugin';
 import { ChatHub } from '../chat/chat-hub.js';
 import { ChatServer } from '../chat/chat-server.js';
@@ -23,6 +24,10 @@ export const chatPlugin = fp(
       }
       hub.use(fanout);
       app.addHook('onClose', () => fanout.close());
+    } else if (cluster.isWorker) {
+      app.log.warn(
+        'chat: one of several server processes, without WOBBO_REDIS_URL: a message reaches only the sockets of the process that took it',
+      );
     }
     const chat = new ChatServer({ db: app.db, sessions: app.sessions, now: app.now, log: app.log, hub });
     app.decorate('chat', chat);
