@@ -3,11 +3,12 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { openPhone, snap } from '../helpers/browser.js';
 import { loginScreen, openApp, signIn, type AppSession } from '../helpers/app-session.js';
 
-// Two phones on one server: 小橘子 and 阿呆, demo users who have chatted before.
+// Two phones on one server: the demo user 小橘子, and the author of a post she opens the profile of.
 const PASSWORD = 'demo-chat-pass';
 
 let app: AppSession;
 let orange: Page;
+/** The second phone, signed in as that author. */
 let dai: Page;
 let daiContext: BrowserContext;
 /** Every frame each phone wrote to the chat socket, and the socket addresses it opened. */
@@ -23,7 +24,7 @@ function watchSocket(page: Page): void {
 }
 
 const messageTab = (page: Page) => page.locator('ion-tab-button', { hasText: '消息' });
-const rows = (page: Page) => page.locator('page-message ion-item');
+const rows = (page: Page) => page.locator('page-message ion-list ion-item');
 const chat = (page: Page) => page.locator('page-chat').last();
 const bubbles = (page: Page) => chat(page).locator('.message');
 const textBox = (page: Page) => chat(page).locator('textarea');
@@ -32,7 +33,8 @@ async function openMessages(page: Page, username: string): Promise<void> {
   await messageTab(page).click();
   await signIn(page, username, PASSWORD);
   await loginScreen(page).waitFor({ state: 'detached' });
-  await rows(page).first().waitFor();
+  // Loaded: a row, or the end marker of an empty list.
+  await page.locator('page-message').locator('ion-list ion-item, .list-end').first().waitFor();
 }
 
 async function bubbleTexts(page: Page): Promise<Array<[string, string]>> {
@@ -73,26 +75,31 @@ afterAll(async () => {
 });
 
 describe('chatting between two phones', () => {
+  /** The author of the first post on 小橘子's feed who is not 小橘子: the one she writes to. */
+  let friend = '';
+
   it('lists each user’s conversations, newest first', async () => {
     await openMessages(orange, '小橘子');
     expect(await rowTexts(orange)).toEqual(['喵小姐', '胖虎', '阿呆']);
-    await expect.poll(() => orange.locator('page-message .end-marker').textContent()).toBe('没有更多消息');
+    await expect.poll(() => orange.locator('page-message .list-end').textContent()).toBe('没有更多消息');
     await snap(orange, 'message-list');
-    await openMessages(dai, '阿呆');
-    expect(await rowTexts(dai)).toEqual(['老王', '小橘子']);
   });
 
-  it('opens a conversation with its history, sends, and the other phone sees it at once', async () => {
-    await rows(orange).filter({ hasText: '阿呆' }).click();
-    await expect
-      .poll(() => bubbleTexts(orange))
-      .toEqual([
-        ['right', '周末去看猫咖吗？'],
-        ['left', '好呀，几点？'],
-        ['right', '下午两点，门口见'],
-        ['left', '收到，我带零食😄'],
-      ]);
-    expect(await chat(orange).locator('ion-title').textContent()).toBe('阿呆');
+  it('opens the chat from a profile’s chat button, sends, and the other phone sees it at once', async () => {
+    await orange.locator('ion-tab-button', { hasText: '首页' }).click();
+    const card = orange
+      .locator('page-home qev-article')
+      .filter({ hasNot: orange.locator('.username', { hasText: /^小橘子$/ }) })
+      .first();
+    friend = (await card.locator('.username').textContent()) ?? '';
+    await card.locator('.avatar').click();
+    const profile = orange.locator('page-contact').last();
+    await profile.locator('ion-fab-button.chat').click();
+    await chat(orange).waitFor();
+    await expect.poll(() => chat(orange).locator('ion-title').textContent()).toBe(friend);
+
+    await openMessages(dai, friend);
+    const before = await rowTexts(dai);
 
     await textBox(orange).fill('我到门口了');
     await chat(orange).locator('.send-button').click();
@@ -102,7 +109,7 @@ describe('chatting between two phones', () => {
     expect(await textBox(orange).inputValue()).toBe('');
 
     // The other phone's list puts the conversation first with the new text, without a reload.
-    await expect.poll(() => rowTexts(dai)).toEqual(['小橘子', '老王']);
+    await expect.poll(() => rowTexts(dai)).toEqual(['小橘子', ...before.filter((name) => name !== '小橘子')]);
     expect(await rows(dai).first().locator('.content').textContent()).toBe('我到门口了');
   });
 
@@ -149,10 +156,10 @@ describe('chatting between two phones', () => {
     for (const url of socketUrls) expect(url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/ws$/);
   });
 
-  it('shows the whole conversation again when it is reopened', async () => {
-    await chat(orange).locator('ion-buttons ion-button').click();
-    await chat(orange).waitFor({ state: 'detached' });
-    await rows(orange).filter({ hasText: '阿呆' }).click();
+  it('lists the new conversation first, and shows all of it again when it is reopened', async () => {
+    await messageTab(orange).click();
+    await expect.poll(() => rowTexts(orange).then((names) => names[0])).toBe(friend);
+    await rows(orange).first().click();
     await expect
       .poll(() => bubbleTexts(orange).then((b) => b.map(([, text]) => text).slice(-3)))
       .toEqual(['我到门口了', '马上到\n', '你好\n']);
@@ -164,7 +171,7 @@ describe('chatting between two phones', () => {
     const panel = chat(orange).locator('emoji-picker');
     await panel.waitFor();
     await panel.locator('.cell').first().click();
-    expect(await textBox(orange).inputValue()).toBe('😀');
+    await expect.poll(() => textBox(orange).inputValue()).toBe('😀');
     await snap(orange, 'chat-emoji');
     await chat(orange).locator('.send-button').click();
     await expect.poll(() => bubbleTexts(dai).then((b) => b.at(-1))).toEqual(['left', '😀']);

@@ -50,15 +50,6 @@ function message(text: string, fields: Partial<ChatMessage> = {}): ChatMessage {
   };
 }
 
-async function userId(username: string): Promise<number> {
-  const row = await t.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', username)
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
 async function storedCount(): Promise<number> {
   const row = await t.db
     .selectFrom('messages')
@@ -129,7 +120,7 @@ describe('signing in on the socket', () => {
       expect(answering.ws.readyState).toBe(answering.ws.OPEN);
 
       // A session ended elsewhere ends its socket at the next round, even one that sends nothing.
-      await t.app.sessions.endAll(t.db, await userId('bob'));
+      await t.app.sessions.endAll(t.db, await t.userId('bob'));
       expect(await answering.closed).toEqual({ code: CHAT_CLOSE.unauthorized, reason: 'session ended' });
     } finally {
       await chat.close();
@@ -266,7 +257,7 @@ describe('frames that are not taken', () => {
 
   it('ends the socket once its session has ended, and stores nothing more', async () => {
     const phone = await signedIn(alice);
-    await t.app.sessions.endAll(t.db, await userId('alice'));
+    await t.app.sessions.endAll(t.db, await t.userId('alice'));
     phone.send(message('after sign-out'));
     expect(await phone.next(isError)).toMatchObject({ msg: SESSION_ENDED });
     expect((await phone.closed).code).toBe(CHAT_CLOSE.unauthorized);
@@ -323,7 +314,7 @@ describe('history and the message list', () => {
   });
 
   it('keeps only the latest messages of a long conversation', async () => {
-    const [a, b] = [await userId('alice'), await userId('bob')];
+    const [a, b] = [await t.userId('alice'), await t.userId('bob')];
     await t.db
       .insertInto('messages')
       .values(

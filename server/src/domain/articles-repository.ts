@@ -6,6 +6,7 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** One post with its author's name and picture, as the lists read it. */
 export interface ArticleRow {
   id: number;
+  user_id: number;
   content: string;
   type: number;
   media: string;
@@ -46,6 +47,7 @@ export function selectArticleRows(db: Db): ArticleSelect {
     .innerJoin('users', 'users.id', 'articles.user_id')
     .select([
       'articles.id',
+      'articles.user_id',
       'articles.content',
       'articles.type',
       'articles.media',
@@ -70,6 +72,11 @@ export function listedOnly(query: ArticleSelect): ArticleSelect {
 /** The columns of selectArticleRows, for listed posts only. */
 export function selectListedArticleRows(db: Db): ArticleSelect {
   return listedOnly(selectArticleRows(db));
+}
+
+/** The ids of the listed posts, for lists that read posts through another table. */
+export function listedArticleIds(db: Db) {
+  return selectListedArticleRows(db).clearSelect().select('articles.id');
 }
 
 /** A post with its tags and the viewer's marks, as toArticle reads it (feed pages carry no marks). */

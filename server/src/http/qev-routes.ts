@@ -12,6 +12,8 @@ import type { ScryptCost } from '../domain/accounts.js';
 import { handlers as account } from '../routes/qev/account.js';
 import { handlers as articles } from '../routes/qev/articles.js';
 import { handlers as messages } from '../routes/qev/messages.js';
+import { handlers as people } from '../routes/qev/people.js';
+import { handlers as reading } from '../routes/qev/reading.js';
 import { handlers as update } from '../routes/qev/update.js';
 import {
   LOGIN_REQUIRED,
@@ -32,7 +34,7 @@ export const UNKNOWN_ENDPOINT = '接口不存在';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-const table: HandlerTable = { ...articles, ...account, ...update, ...messages };
+const table: HandlerTable = { ...articles, ...reading, ...people, ...account, ...update, ...messages };
 
 // Endpoints that change something: a repeated attempt of one request must answer what the first did.
 const changing = new Set<EndpointName>([

@@ -39,6 +39,8 @@ export interface TestApp {
   clock: TestClock;
   /** A user that exists at once (no SMS round): their session token. */
   signUp: (username: string, fields?: { phone?: string; password?: string }) => Promise<string>;
+  /** The id of the user of that name. */
+  userId: (username: string) => Promise<number>;
   /** POST qev/<endpoint> with a JSON body; the parsed reply and the HTTP status. */
   post: <T = unknown>(
     endpoint: string,
@@ -144,5 +146,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     await fs.rm(dataDir, { recursive: true, force: true });
   };
 
-  return { app, settings, db: app.db, clock, signUp, post, chatUrl, close };
+  const userId: TestApp['userId'] = async (username) => {
+    const row = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+
+  return { app, settings, db: app.db, clock, signUp, userId, post, chatUrl, close };
 }

@@ -79,7 +79,7 @@ describe('MessagePage', () => {
     await enter();
     expect(bodies()).toEqual(Array.from({ length: requests }, (_, i) => ['getAllMessage', { page: i + 1 }]));
     expect(rows()).toHaveLength(total);
-    expect(el.querySelector('.end-marker')?.textContent).toBe('没有更多消息');
+    expect(el.querySelector('.list-end')?.textContent).toBe('没有更多消息');
     expect(el.querySelector('ion-spinner, ion-infinite-scroll')).toBeNull();
   });
 
@@ -87,7 +87,7 @@ describe('MessagePage', () => {
     const { el, answer, enter, navigator } = await setup();
     await enter();
     await answer([conversation('阿呆', '晚上一起吃饭吗')]);
-    const row = el.querySelector('ion-item') as HTMLElement;
+    const row = el.querySelector('ion-list ion-item') as HTMLElement;
     expect(row.querySelector('img')?.getAttribute('src')).toBe('http://wobbo.test/Upload/avatar/阿呆.png');
     expect(row.querySelector('.time')?.textContent).toBe('2分钟前');
     expect(row.querySelector('.content')?.textContent).toBe('晚上一起吃饭吗');

@@ -14,16 +14,12 @@ import {
 import type { ChatMessage, Conversation } from '@wobbo/protocol';
 import type { Subscription } from 'rxjs';
 import { Navigator } from '../../core/navigator';
+import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { relativeTime } from '../../core/relative-time';
 import { ChatService } from '../chat/chat-service';
 
 export const PAGE_SIZE = 10;
-
-/** Something that can be told that its load has ended: the endless-scroll loader. */
-interface Completable {
-  complete(): Promise<void> | void;
-}
 
 interface MessagesState {
   list: Conversation[];
