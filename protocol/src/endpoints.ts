@@ -92,8 +92,9 @@ export const endpoints = {
   addArticle: endpoint(
     'required',
     Type.Object({
-      content: Type.String({ maxLength: 5000 }),
-      images: Type.Array(UploadedFileRecord, { maxItems: 30 }),
+      // Generous bounds: the server's own checks refuse with a message the user can read.
+      content: Type.String({ maxLength: 20000 }),
+      images: Type.Array(UploadedFileRecord, { maxItems: 200 }),
       video: Type.Optional(UploadedFileRecord),
       cates: Type.Array(Id, { maxItems: 50 }),
     }),

@@ -22,7 +22,8 @@ export type User = Type.Static<typeof UserRecord>;
 export const UserInfoRecord = Type.Object({
   username: Type.String(),
   avatar: Type.String({ maxLength: 512 }),
-  info: Type.String({ maxLength: 500 }),
+  // Generous: the server refuses a long introduction with a message the user can read.
+  info: Type.String({ maxLength: 5000 }),
 });
 export type UserInfo = Type.Static<typeof UserInfoRecord>;
 

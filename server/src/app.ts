@@ -8,6 +8,8 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
+import { fileStorePlugin } from './files/file-store-plugin.js';
 import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
@@ -61,11 +63,14 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(dbPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
+    await app.register(fileStorePlugin);
     await app.register(chatPlugin);
 
     await ensureServerPictures(settings);
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-    if (await seedDemo(app.db, settings, { scryptCost, now: app.now() })) app.log.info('demo content loaded');
+    const media = { files: app.files, log: app.log };
+    if (await seedDemo(app.db, settings, { scryptCost, now: app.now(), media }))
+      app.log.info('demo content loaded');
 
     const ownOrigin = new URL(settings.publicUrl).origin;
     const origins = new Set([ownOrigin, ...settings.appOrigins]);
@@ -77,6 +82,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
       maxAge: 600,
     });
 
+    await app.register(fileRoutes, { prefix: FILES_PREFIX, store: app.files });
     await app.register(qevRoutes, { scryptCost, handlers: options.handlers });
     await app.register(sharePages);
     await app.register(staticFiles);

@@ -17,6 +17,7 @@ import type { Database } from './schema.js';
 import { WalCheckpointer } from './wal-checkpointer.js';
 import * as initial from './migrations/2026-12-23-initial.js';
 import * as moderation from './migrations/2026-12-24-moderation.js';
+import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
 import * as chat from './migrations/2026-12-25-chat.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
@@ -24,6 +25,7 @@ import * as chat from './migrations/2026-12-25-chat.js';
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-24-moderation': moderation,
+  '2026-12-24-upload-info': uploadInfo,
   '2026-12-25-chat': chat,
 };
 

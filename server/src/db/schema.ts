@@ -129,12 +129,18 @@ export interface ConversationsTable {
 
 export interface UploadsTable {
   key: string;
+  /** Who uploaded it (for derived files: whose upload they were made from). */
   user_id: number | null;
   size: number;
+  /** Detected from the bytes, never taken from the client. */
   mime: string;
+  /** The store's content hash. */
   hash: string;
+  /** Pictures and videos: the size as seen (upright). */
   width: number | null;
   height: number | null;
+  /** JSON of the "?imageInfo" or "?avinfo" reply; null for files that are neither. */
+  info: string | null;
   created_at: number;
 }
 

@@ -62,6 +62,27 @@ async function adminQuery(url: string, statement: string): Promise<void> {
   }
 }
 
+/**
+ * A closed pool's last connections may still be saying goodbye; a forced drop under them makes pg
+ * report their end as an error that no listener takes. Waits a little for them to go.
+ */
+async function connectionsGone(url: string, database: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (let i = 0; i < 40; i++) {
+      const { rows } = await client.query<{ n: string }>(
+        'select count(*) as n from pg_stat_activity where datname = $1',
+        [database],
+      );
+      if (Number(rows[0]?.n ?? 0) === 0) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 // A database of its own rather than a schema: the migrator looks at every schema of its database,
 // and another test dropping its schema meanwhile would break that look.
 async function postgresDatabase(url: string): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
@@ -71,7 +92,10 @@ async function postgresDatabase(url: string): Promise<{ databaseUrl: string; dro
   databaseUrl.pathname = `/${name}`;
   return {
     databaseUrl: databaseUrl.toString(),
-    drop: () => adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    drop: async () => {
+      await connectionsGone(url, name);
+      await adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
   };
 }
 

@@ -69,6 +69,8 @@ export class QevService {
   readonly videoInfo: { play$: Subject<{ id: number; uuid: string }> } = {
     play$: new Subject<{ id: number; uuid: string }>(),
   };
+  /** A post's id, once it is published: the home feed shows it at once. */
+  readonly published$ = new Subject<number>();
   backEvent: (() => void) | null = null;
   tabs: TabsHost | null = null;
 

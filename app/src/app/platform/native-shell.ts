@@ -2,11 +2,19 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { NotAvailable, type OtaClient, type PackageFiles, PhoneShell, type PushClient } from './phone-shell';
+import {
+  type FullScreenVideo,
+  NotAvailable,
+  type OtaClient,
+  type PackageFiles,
+  PhoneShell,
+  type PushClient,
+} from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, WeChatBridge } from './share-bridges';
+import { webFilePicker, webFullScreenVideo } from './web-media';
 
-// Push, over-the-air updates and the share kits have no Capacitor plugin in this project: the phone
+// Push, over-the-air updates, the share kits and the native video player have no Capacitor plugin in this project: the phone
 // shell injects objects of our own shapes under these names, and a missing one reads as not available.
 declare global {
   interface Window {
@@ -14,6 +22,7 @@ declare global {
     wobboOta?: OtaClient;
     wobboWeChat?: WeChatBridge;
     wobboQq?: QqBridge;
+    wobboVideo?: FullScreenVideo;
   }
 }
 
@@ -25,6 +34,8 @@ export class NativeShell extends PhoneShell {
   readonly splash = { hide: () => SplashScreen.hide() };
   readonly statusBar = { setColor: (hex: string) => StatusBar.setBackgroundColor({ color: hex }) };
   readonly storage = new PreferencesStore();
+  // The shell's web view answers a file input with the phone's own picker and camera.
+  readonly filePicker = webFilePicker;
 
   constructor(private readonly host: Window = window) {
     super();
@@ -43,6 +54,11 @@ export class NativeShell extends PhoneShell {
 
   get ota(): OtaClient {
     return this.host.wobboOta ?? missingOta;
+  }
+
+  /** The shell's native player when it injects one; the web view's full screen otherwise. */
+  get video(): FullScreenVideo {
+    return this.host.wobboVideo ?? webFullScreenVideo;
   }
 
   get wechat(): WeChatBridge | null {

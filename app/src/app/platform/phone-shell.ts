@@ -37,6 +37,24 @@ export interface OtaClient {
   sync(options: OtaSyncOptions): Promise<string>;
 }
 
+/** One file from the phone, as the picker hands it over. */
+export interface PickRequest {
+  /** "image/*" or "video/*". */
+  accept: string;
+  /** Ask the phone to take the picture or film the video directly, where it can. */
+  capture: boolean;
+}
+
+export interface FilePicker {
+  /** The picked file, or null when the user backed out. */
+  pick(request: PickRequest): Promise<File | null>;
+}
+
+/** The phone's own full-screen player; resolves once it has closed, rejects when it cannot play. */
+export interface FullScreenVideo {
+  play(url: string, options: { orientation: 'landscape' }): Promise<void>;
+}
+
 /**
  * Files in the app's data directory, for the Android package update: find a saved package,
  * download one, name it, check it, and hand it to the system's package installer.
@@ -86,5 +104,7 @@ export abstract class PhoneShell {
   abstract readonly storage: KeyValueStore;
   /** Null where packages cannot be installed (a browser); loaded on first use. */
   abstract packageFiles(): Promise<PackageFiles | null>;
+  abstract readonly filePicker: FilePicker;
+  abstract readonly video: FullScreenVideo;
   abstract exitApp(): void;
 }

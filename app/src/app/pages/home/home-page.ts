@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, viewChild } from '@angular/core';
 import {
   IonContent,
   IonFab,
@@ -51,6 +51,7 @@ interface Completable {
 })
 export class HomePage implements OnInit {
   readonly vorlk = inject(QevService);
+  private readonly destroyRef = inject(DestroyRef);
 
   selectNav = 0;
   readonly navs = ['推荐', '视频', '图文', '公益'];
@@ -72,6 +73,18 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.loadArticles();
+    // A post just published shows at the top of the feed, where its author is sent.
+    const published = this.vorlk.published$.subscribe(() => void this.showNewest());
+    this.destroyRef.onDestroy(() => published.unsubscribe());
+  }
+
+  /** The feed anew from page 1, at its top. */
+  showNewest(): Promise<void> {
+    void this.content()?.scrollToTop(0);
+    this.pages.page = 1;
+    this.articles = [];
+    this.pages.isFinish = false;
+    return this.loadArticles();
   }
 
   /**
