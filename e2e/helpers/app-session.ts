@@ -14,9 +14,13 @@ export interface AppSession {
 
 /** A fresh server with demo content and a phone opened on the home feed, its first cards drawn. */
 export async function openApp(
-  options: PhoneOptions & { prepare?: (server: RunningServer) => Promise<unknown> } = {},
+  options: PhoneOptions & {
+    prepare?: (server: RunningServer) => Promise<unknown>;
+    /** Settings of the server on top of the test defaults. */
+    env?: Record<string, string>;
+  } = {},
 ): Promise<AppSession> {
-  const [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  const [server, browser] = await Promise.all([startServer(options.env), launchBrowser()]);
   await options.prepare?.(server);
   const context = await openPhone(browser, server.url, options);
   const page = await context.newPage();

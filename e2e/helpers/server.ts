@@ -43,7 +43,7 @@ function run(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<st
 }
 
 /** Starts the real content server with demo content and the built app, on a fresh data directory. */
-export async function startServer(): Promise<RunningServer> {
+export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
@@ -56,6 +56,7 @@ export async function startServer(): Promise<RunningServer> {
     WOBBO_DATA: dataDir,
     WOBBO_DEMO: '1',
     WOBBO_PUBLIC_URL: url,
+    ...extraEnv,
   };
   delete env.WOBBO_DATABASE_URL;
 

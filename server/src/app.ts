@@ -10,6 +10,7 @@ import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
+import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -63,6 +64,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
+    await app.register(chatPlugin);
 
     await ensureServerPictures(settings);
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;

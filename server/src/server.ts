@@ -36,6 +36,9 @@ async function main(): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
+  // The chat socket first: once the content server answers, both are there.
+  const chatPort = await app.chat.listen(settings.host, settings.chatPort);
+  app.log.info(`chat socket listening on ${settings.host}:${chatPort}, path /ws`);
   await app.listen({ host: settings.host, port: settings.port });
   announceStart(app, settings);
 }

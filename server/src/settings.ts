@@ -7,6 +7,10 @@ export interface Settings {
   host: string;
   port: number;
   chatPort: number;
+  /** The chat socket's public address when it is not ws://<host of publicUrl>:<chatPort>/ws (a TLS proxy). */
+  chatUrl: string | null;
+  /** Redis for chat delivery between several server processes; one process needs none. */
+  redisUrl: string | null;
   /** Database file, file-store objects, SMS outbox, development secrets. */
   dataDir: string;
   /** PostgreSQL instead of the embedded SQLite file when set. */
@@ -91,6 +95,21 @@ function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return raw;
 }
 
+function optionalAddress(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol.replace(/:$/, '');
+  } catch {
+    // reported below
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address, not "${raw}"`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080);
@@ -112,6 +131,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.WOBBO_HOST?.trim() || '0.0.0.0',
     port,
     chatPort: int(env, 'WOBBO_CHAT_PORT', 6789),
+    chatUrl: optionalAddress(env, 'WOBBO_CHAT_URL', ['ws', 'wss']),
+    redisUrl: optionalAddress(env, 'WOBBO_REDIS_URL', ['redis', 'rediss']),
     dataDir: path.resolve(env.WOBBO_DATA?.trim() || 'data'),
     databaseUrl: env.WOBBO_DATABASE_URL?.trim() || null,
     publicUrl,

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AppConfig } from '@wobbo/protocol';
+import { chatUrlFor, type AppConfig } from '@wobbo/protocol';
 import type { Settings } from '../settings.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
@@ -20,11 +20,13 @@ const placeholder = `<!doctype html>
 <body><p>The app is not built yet: run <code>npm run build</code>, then restart the server. The API is running.</p></body></html>
 `;
 
-export function appConfig(settings: Settings): AppConfig {
+/** The app's settings; the chat socket follows the host of serverUrl unless its address is set. */
+export function appConfig(settings: Settings, serverUrl = settings.publicUrl): AppConfig {
   const config: AppConfig = {
-    serverUrl: settings.publicUrl,
+    serverUrl,
     filesUrl: settings.filesUrl,
     uploadUrl: settings.uploadUrl,
+    chatUrl: settings.chatUrl ?? chatUrlFor(serverUrl, settings.chatPort),
   };
   if (settings.appShell) config.shell = settings.appShell;
   return config;
