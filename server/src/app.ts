@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { pageOrigin } from './http/page-origin.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -60,14 +61,20 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     if (await seedDemo(app.db, settings, { scryptCost, now: app.now() })) app.log.info('demo content loaded');
 
-    const ownOrigin = new URL(settings.publicUrl).origin;
-    const origins = new Set([ownOrigin, ...settings.appOrigins]);
-    await app.register(cors, {
-      // Unknown origins get no CORS headers at all, so the browser keeps the reply from them.
-      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
+    const origins = new Set([new URL(settings.publicUrl).origin, ...settings.appOrigins]);
+    const corsOptions = {
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
+    };
+    await app.register(cors, {
+      // The configured origins, and a page served by this very address (whatever host name the
+      // phone used to reach it). Unknown origins get no CORS headers, so the browser keeps the reply from them.
+      delegator: (request, callback) => {
+        const origin = request.headers.origin;
+        const allowed = origin !== undefined && (origins.has(origin) || origin === pageOrigin(request));
+        callback(null, { ...corsOptions, origin: allowed });
+      },
     });
 
     await app.register(qevRoutes, { scryptCost, handlers: options.handlers });

@@ -11,8 +11,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the embedded SQLite file when set. */
   databaseUrl: string | null;
-  /** The address the app and share links use: scheme and host, no trailing "/". */
+  /** The address share links use, and the app's when `publicUrlSet`: scheme and host, no trailing "/". */
   publicUrl: string;
+  /** WOBBO_PUBLIC_URL named the address; otherwise the app follows the address its page was loaded from. */
+  publicUrlSet: boolean;
   /** The file store's public base address, ending in "/". */
   filesUrl: string;
   /** Where the app posts form uploads. */
@@ -89,6 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(env.WOBBO_DATA?.trim() || 'data'),
     databaseUrl: env.WOBBO_DATABASE_URL?.trim() || null,
     publicUrl,
+    publicUrlSet: Boolean(env.WOBBO_PUBLIC_URL?.trim()),
     filesUrl,
     uploadUrl,
     demo: flag(env, 'WOBBO_DEMO', true),

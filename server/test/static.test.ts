@@ -68,14 +68,54 @@ describe('the built app', () => {
   });
 
   it('writes config.js from the settings', async () => {
-    const response = await get('/config.js');
+    const response = await get('/config.js', { host: 'other.example:8080' });
     expect(response.headers['content-type']).toContain('javascript');
     expect(response.headers['cache-control']).toBe('no-cache');
+    // A public address is set: the page's own host changes nothing.
     expect(response.body).toBe(
       'window.WOBBO_CONFIG = {"serverUrl":"http://wobbo.test","filesUrl":"http://wobbo.test/files/",' +
         '"uploadUrl":"http://wobbo.test/files/upload"};\n',
     );
   });
+});
+
+describe('config.js without a public address', () => {
+  const config = async (env: Record<string, string>, host: string) => {
+    const t = await startTestApp({ env: { WOBBO_PUBLIC_URL: '', ...env } });
+    try {
+      const response = await t.app.inject({ method: 'GET', url: '/config.js', headers: { host } });
+      expect(response.headers['vary']).toContain('Host');
+      const json = /^window\.WOBBO_CONFIG = (.*);\n$/.exec(response.body)?.[1];
+      return JSON.parse(json ?? 'null') as Record<string, string>;
+    } finally {
+      await t.close();
+    }
+  };
+
+  it.each([
+    ['127.0.0.2:8080', 'http://127.0.0.2:8080'],
+    ['192.168.1.20:8080', 'http://192.168.1.20:8080'],
+    ['Phone.Local', 'http://phone.local'],
+    ['[::1]:8080', 'http://[::1]:8080'],
+  ])('points the app at the host the page came from: %s', async (host, origin) => {
+    expect(await config({}, host)).toEqual({
+      serverUrl: origin,
+      filesUrl: `${origin}/files/`,
+      uploadUrl: `${origin}/files/upload`,
+    });
+  });
+
+  it('keeps a file store address that was set on its own', async () => {
+    const got = await config({ WOBBO_FILES_URL: 'https://cdn.example/w/' }, '127.0.0.2:8080');
+    expect(got).toMatchObject({ serverUrl: 'http://127.0.0.2:8080', filesUrl: 'https://cdn.example/w/' });
+  });
+
+  it.each(['evil.example";alert(1);"', 'a b', 'x/y'])(
+    'falls back to the default address for a malformed Host %j',
+    async (host) => {
+      expect((await config({ PORT: '8123' }, host)).serverUrl).toBe('http://localhost:8123');
+    },
+  );
 });
 
 describe('without a built app', () => {
@@ -101,11 +141,12 @@ describe('CORS', () => {
   });
   afterEach(() => t.close());
 
-  const preflight = (origin: string) =>
+  const preflight = (origin: string, host?: string) =>
     t.app.inject({
       method: 'OPTIONS',
       url: '/qev/articles',
       headers: {
+        ...(host ? { host } : {}),
         origin,
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'authorization,content-type,idempotency-key',
@@ -132,18 +173,27 @@ describe('CORS', () => {
     },
   );
 
-  it.each(['https://evil.example', 'http://wobbo.test.evil.example', 'null'])(
-    'gives %s no CORS headers',
-    async (origin) => {
-      const response = await preflight(origin);
-      expect(response.headers['access-control-allow-origin']).toBeUndefined();
-      const post = await t.app.inject({
-        method: 'POST',
-        url: '/qev/checkUpdate',
-        headers: { origin },
-        payload: { v: '1' },
-      });
-      expect(post.headers['access-control-allow-origin']).toBeUndefined();
-    },
-  );
+  it('lets a page served by this very address call it, whatever its host name', async () => {
+    const response = await preflight('http://127.0.0.2:8080', '127.0.0.2:8080');
+    expect(response.headers['access-control-allow-origin']).toBe('http://127.0.0.2:8080');
+  });
+
+  it.each([
+    ['https://evil.example', undefined],
+    ['http://wobbo.test.evil.example', undefined],
+    ['null', undefined],
+    // Another page sending to the address this one was loaded from.
+    ['http://127.0.0.3:8080', '127.0.0.2:8080'],
+    ['https://127.0.0.2:8080', '127.0.0.2:8080'],
+  ])('gives %s no CORS headers (Host %s)', async (origin, host) => {
+    const response = await preflight(origin, host);
+    expect(response.headers['access-control-allow-origin']).toBeUndefined();
+    const post = await t.app.inject({
+      method: 'POST',
+      url: '/qev/checkUpdate',
+      headers: { origin, ...(host ? { host } : {}) },
+      payload: { v: '1' },
+    });
+    expect(post.headers['access-control-allow-origin']).toBeUndefined();
+  });
 });

@@ -5,6 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { AppConfig } from '@wobbo/protocol';
+import { pageOrigin } from '../http/page-origin.js';
 import type { Settings } from '../settings.js';
 
 const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets');
@@ -20,11 +21,19 @@ const placeholder = `<!doctype html>
 <body><p>The app is not built yet: run <code>npm run build</code>, then restart the server. The API is running.</p></body></html>
 `;
 
-export function appConfig(settings: Settings): AppConfig {
+/**
+ * The app's settings for a page loaded from `pageOrigin`: without a public address set, the app
+ * talks to the address it was loaded from (localhost, 127.0.0.1 or the machine's LAN address alike),
+ * and so do the file-store addresses that derive from it.
+ */
+export function appConfig(settings: Settings, pageOrigin: string | null): AppConfig {
+  const serverUrl = settings.publicUrlSet || !pageOrigin ? settings.publicUrl : pageOrigin;
+  const follow = (url: string) =>
+    url.startsWith(`${settings.publicUrl}/`) ? serverUrl + url.slice(settings.publicUrl.length) : url;
   const config: AppConfig = {
-    serverUrl: settings.publicUrl,
-    filesUrl: settings.filesUrl,
-    uploadUrl: settings.uploadUrl,
+    serverUrl,
+    filesUrl: follow(settings.filesUrl),
+    uploadUrl: follow(settings.uploadUrl),
   };
   if (settings.appShell) config.shell = settings.appShell;
   return config;
@@ -67,12 +76,12 @@ export const staticFiles = fp(
       app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(placeholder));
     }
 
-    const configScript = `window.WOBBO_CONFIG = ${JSON.stringify(appConfig(settings))};\n`;
-    app.get('/config.js', async (_request, reply) =>
+    app.get('/config.js', async (request, reply) =>
       reply
         .type('application/javascript; charset=utf-8')
         .header('cache-control', 'no-cache')
-        .send(configScript),
+        .header('vary', 'Host')
+        .send(`window.WOBBO_CONFIG = ${JSON.stringify(appConfig(settings, pageOrigin(request)))};\n`),
     );
 
     app.get('/wobbo.png', async (_request, reply) => {
