@@ -11,6 +11,12 @@ const T0 = Date.UTC(2026, 0, 1);
 
 let t: TestApp;
 let db: Kysely<Database>;
+
+// The domain functions run inside the caller's transaction, as the endpoints give them one.
+const vote = (...args: Parameters<typeof toggleVote> extends [unknown, ...infer R] ? R : never) =>
+  db.transaction().execute((trx) => toggleVote(trx, ...args));
+const favourite = (...args: Parameters<typeof toggleFavourite> extends [unknown, ...infer R] ? R : never) =>
+  db.transaction().execute((trx) => toggleFavourite(trx, ...args));
 let author: number;
 let voters: number[];
 let post: number;
@@ -66,7 +72,7 @@ describe('toggleVote', () => {
   ])('%s', async (_name, taps, type, good, bad) => {
     const voter = voters[0] ?? 0;
     let reply;
-    for (const tap of taps) reply = await toggleVote(db, voter, post, tap, T0 + 1);
+    for (const tap of taps) reply = await vote(voter, post, tap, T0 + 1);
     expect(reply).toEqual({ type, count: { good_num: good, bad_num: bad } });
     const after = await stored(post);
     expect(after).toMatchObject({ good_num: good, bad_num: bad, zans: good });
@@ -76,9 +82,9 @@ describe('toggleVote', () => {
 
   it("counts every user's vote and keeps the author's likes in step", async () => {
     const [a = 0, b = 0, c = 0] = voters;
-    await toggleVote(db, a, post, 'good_num');
-    await toggleVote(db, b, post, 'good_num');
-    const reply = await toggleVote(db, c, post, 'bad_num');
+    await vote(a, post, 'good_num');
+    await vote(b, post, 'good_num');
+    const reply = await vote(c, post, 'bad_num');
     expect(reply.count).toEqual({ good_num: 2, bad_num: 1 });
     expect(await stored(post)).toMatchObject({ good_num: 2, bad_num: 1, zans: 2 });
   });
@@ -86,10 +92,7 @@ describe('toggleVote', () => {
   it('keeps the counts right under concurrent taps', async () => {
     // 20 users like at once, and one of them taps twice at once (like, then take it back).
     const first = voters[0] ?? 0;
-    await Promise.all([
-      ...voters.map((v) => toggleVote(db, v, post, 'good_num')),
-      toggleVote(db, first, post, 'good_num'),
-    ]);
+    await Promise.all([...voters.map((v) => vote(v, post, 'good_num')), vote(first, post, 'good_num')]);
     const after = await stored(post);
     expect(after.votes).toHaveLength(voters.length - 1);
     expect(after).toMatchObject({ good_num: voters.length - 1, bad_num: 0, zans: voters.length - 1 });
@@ -98,9 +101,7 @@ describe('toggleVote', () => {
 
   it('refuses a post that does not exist and changes nothing', async () => {
     const before = await db.selectFrom('votes').selectAll().execute();
-    await expect(toggleVote(db, voters[0] ?? 0, post + 1000, 'good_num')).rejects.toThrow(
-      new Refusal('帖子不存在'),
-    );
+    await expect(vote(voters[0] ?? 0, post + 1000, 'good_num')).rejects.toThrow(new Refusal('帖子不存在'));
     expect(await db.selectFrom('votes').selectAll().execute()).toEqual(before);
   });
 });
@@ -109,14 +110,14 @@ describe('toggleFavourite', () => {
   it('adds, removes and adds the favourite again', async () => {
     const voter = voters[1] ?? 0;
     const favs = () => db.selectFrom('favourites').select('user_id').where('article_id', '=', post).execute();
-    expect(await toggleFavourite(db, voter, post)).toEqual({ fav: 1 });
+    expect(await favourite(voter, post)).toEqual({ fav: 1 });
     expect(await favs()).toEqual([{ user_id: voter }]);
-    expect(await toggleFavourite(db, voter, post)).toEqual({ fav: 0 });
+    expect(await favourite(voter, post)).toEqual({ fav: 0 });
     expect(await favs()).toEqual([]);
-    expect(await toggleFavourite(db, voter, post)).toEqual({ fav: 1 });
+    expect(await favourite(voter, post)).toEqual({ fav: 1 });
   });
 
   it('refuses a post that does not exist', async () => {
-    await expect(toggleFavourite(db, voters[1] ?? 0, post + 1000)).rejects.toThrow('帖子不存在');
+    await expect(favourite(voters[1] ?? 0, post + 1000)).rejects.toThrow('帖子不存在');
   });
 });

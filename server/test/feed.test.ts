@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import type { Settings } from '../src/settings.js';
+import { invalidateFeeds } from '../src/domain/feed-cache.js';
 import { feedPage, type FeedRequest } from '../src/domain/feed.js';
 import { toggleFavourite, toggleVote } from '../src/domain/votes.js';
 import { allCategories, categoryChildren } from '../src/domain/categories.js';
@@ -13,6 +14,15 @@ const T0 = Date.UTC(2026, 0, 1);
 
 let t: TestApp;
 let db: Kysely<Database>;
+
+// The domain functions run inside the caller's transaction, as the endpoints give them one.
+const vote = async (...args: Parameters<typeof toggleVote> extends [unknown, ...infer R] ? R : never) => {
+  const reply = await db.transaction().execute((trx) => toggleVote(trx, ...args));
+  invalidateFeeds(db);
+  return reply;
+};
+const favourite = (...args: Parameters<typeof toggleFavourite> extends [unknown, ...infer R] ? R : never) =>
+  db.transaction().execute((trx) => toggleFavourite(trx, ...args));
 let settings: Settings;
 let alice = 0;
 let bob = 0;
@@ -137,15 +147,15 @@ describe('feed orders and filters', () => {
     );
     const text = ids.text ?? 0;
     const joke = ids.joke ?? 0;
-    for (const v of voters) await toggleVote(db, v, text, 'good_num', T0);
-    for (const v of voters.slice(0, 2)) await toggleVote(db, v, joke, 'bad_num', T0);
+    for (const v of voters) await vote(v, text, 'good_num', T0);
+    for (const v of voters.slice(0, 2)) await vote(v, joke, 'bad_num', T0);
     const rec = await ids_of({ order: 'rec' });
     // 5 net likes are worth about 8 hours: the oldest post passes everything up to 6 hours newer.
     expect(rec[0]).toBe(text);
     expect(rec.indexOf(joke)).toBeGreaterThan(rec.indexOf(ids.pic2 ?? 0));
     expect([...rec].sort()).toEqual([...newest].sort());
-    for (const v of voters) await toggleVote(db, v, text, 'good_num', T0);
-    for (const v of voters.slice(0, 2)) await toggleVote(db, v, joke, 'bad_num', T0);
+    for (const v of voters) await vote(v, text, 'good_num', T0);
+    for (const v of voters.slice(0, 2)) await vote(v, joke, 'bad_num', T0);
     expect(await ids_of({ order: 'rec' })).toEqual(newest);
   });
 });
@@ -214,8 +224,8 @@ describe('the article record', () => {
 
   it("shows the signed-in viewer's own vote and favourite, and nobody else's", async () => {
     const pic = ids.pic ?? 0;
-    await toggleVote(db, alice, pic, 'bad_num', T0);
-    await toggleFavourite(db, alice, pic, T0);
+    await vote(alice, pic, 'bad_num', T0);
+    await favourite(alice, pic, T0);
     const find = async (viewer: number | null) =>
       (await feedPage(db, settings, viewer, { order: 'image' })).find((a) => a.id === pic);
     expect(await find(alice)).toMatchObject({ record: { type: 'bad' }, fav: 1, bad_num: 1 });
@@ -224,8 +234,8 @@ describe('the article record', () => {
       expect(seen).toMatchObject({ fav: 0, bad_num: 1 });
       expect(seen).not.toHaveProperty('record');
     }
-    await toggleVote(db, alice, pic, 'bad_num', T0);
-    await toggleFavourite(db, alice, pic, T0);
+    await vote(alice, pic, 'bad_num', T0);
+    await favourite(alice, pic, T0);
   });
 
   it('escapes the text and keeps its line breaks', async () => {

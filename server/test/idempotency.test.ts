@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
 import type { HandlerTable } from '../src/http/handler.js';
@@ -6,6 +7,24 @@ import { readOutbox } from '../src/sms/outbox-sender.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 const key = (k: string) => ({ 'idempotency-key': k });
+
+/** Makes every write of a stored answer fail, as a crash at that moment would. */
+async function failAnswers(t: TestApp, on: boolean): Promise<void> {
+  const postgres = t.settings.databaseUrl !== null;
+  if (!on) {
+    await sql`drop trigger if exists fail_answer ${postgres ? sql`on idempotency` : sql``}`.execute(t.db);
+    return;
+  }
+  if (postgres) {
+    await sql`create or replace function fail_answer() returns trigger as $$
+      begin raise exception 'disk gone'; end $$ language plpgsql`.execute(t.db);
+    await sql`create trigger fail_answer before insert on idempotency
+      for each row execute function fail_answer()`.execute(t.db);
+  } else {
+    await sql`create trigger fail_answer before insert on idempotency
+      begin select raise(abort, 'disk gone'); end`.execute(t.db);
+  }
+}
 
 describe('idempotency', () => {
   let t: TestApp;
@@ -22,12 +41,15 @@ describe('idempotency', () => {
         faults--;
         throw new Error('lost the disk');
       }
-      await ctx.db
-        .updateTable('users')
-        .set((eb) => ({ zans: eb('zans', '+', 1) }))
-        .where('id', '=', ctx.user?.id ?? 0)
-        .execute();
-      return { data: null, msg: `run ${calls}` };
+      const run = calls;
+      return ctx.change(async (trx) => {
+        await trx
+          .updateTable('users')
+          .set((eb) => ({ zans: eb('zans', '+', 1) }))
+          .where('id', '=', ctx.user?.id ?? 0)
+          .execute();
+        return { data: null, msg: `run ${run}` };
+      });
     },
     getInfo: () => {
       calls++;
@@ -96,6 +118,51 @@ describe('idempotency', () => {
     expect(retry).toMatchObject({ status: 1, httpStatus: 200 });
     expect(await zans('alice')).toBe(1);
   });
+
+  it('lets no retry land twice when storing the answer fails after the change', async () => {
+    const token = await t.signUp('alice');
+    await failAnswers(t, true);
+    const first = await t.post('editUser', body, { token, headers: key('k') });
+    expect(first.httpStatus).toBe(500);
+    // The change went with its answer: nothing landed.
+    expect(await zans('alice')).toBe(0);
+
+    await failAnswers(t, false);
+    const retry = await t.post('editUser', body, { token, headers: key('k') });
+    const again = await t.post('editUser', body, { token, headers: key('k') });
+    expect(retry).toMatchObject({ status: 1, msg: 'run 2' });
+    expect(again).toEqual(retry);
+    expect(await zans('alice')).toBe(1);
+  });
+
+  // Two apps on one SQLite file in one process would block each other's thread (the driver waits
+  // synchronously for the file's lock), so this runs where the database is a server.
+  it.runIf(process.env.WOBBO_TEST_DATABASE_URL)(
+    'runs a request once when two processes get its attempts at the same time',
+    async () => {
+      const token = await t.signUp('alice');
+      const other = await startTestApp({
+        handlers,
+        env: { WOBBO_DATA: t.settings.dataDir, WOBBO_DATABASE_URL: t.settings.databaseUrl ?? '' },
+      });
+      try {
+        let open = () => {};
+        gate = new Promise((resolve) => (open = resolve));
+        const attempts = [t, other].map((app) =>
+          app.post('editUser', body, { token, headers: key('twice') }),
+        );
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        open();
+        const [a, b] = await Promise.all(attempts);
+        // Both ran the handler, one change landed, and both answer what it stored.
+        expect(calls).toBe(2);
+        expect(a).toEqual(b);
+        expect(await zans('alice')).toBe(1);
+      } finally {
+        await other.close();
+      }
+    },
+  );
 
   it('forgets keys after a day', async () => {
     const token = await t.signUp('alice');

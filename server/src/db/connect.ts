@@ -64,7 +64,10 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
     get inTransaction() {
       return file.inTransaction;
     },
-    prepare(text: string) {
+    prepare(sqlText: string) {
+      // Our transactions all write. Begun deferred, one that read first fails at once with SQLITE_BUSY
+      // when another process wrote meanwhile; begun immediate, it waits its turn (busy_timeout).
+      const text = sqlText === 'begin' ? 'begin immediate' : sqlText;
       let statement = statements.get(text);
       if (!statement) {
         if (statements.size >= MAX_STATEMENTS) statements.clear();
@@ -83,7 +86,13 @@ export async function migrate(db: Kysely<Database>): Promise<void> {
     db.getExecutor().adapter instanceof PostgresAdapter
       ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
       : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema }).migrateToLatest();
+  // Migrations of parallel branches may land in any order of their names.
+  const { error, results } = await new Migrator({
+    db,
+    provider,
+    migrationTableSchema,
+    allowUnorderedMigrations: true,
+  }).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);

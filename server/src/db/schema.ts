@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Transaction } from 'kysely';
 
 // One table type per table. Times are milliseconds since the epoch (bigint in PostgreSQL, read back
 // as numbers through the pg type parser); flags are 0/1 integers; lists kept whole are JSON texts.
@@ -153,3 +153,6 @@ export interface Database {
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
 }
+
+/** A transaction on the database: what functions that must run inside one take. */
+export type Trx = Transaction<Database>;

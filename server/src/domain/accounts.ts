@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Session, User } from '@wobbo/protocol';
-import type { Database, UsersTable } from '../db/schema.js';
+import type { Database, Trx, UsersTable } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import type { SmsSender } from '../sms/sms-sender.js';
 import type { SessionStore } from './sessions.js';
@@ -126,7 +126,8 @@ async function sessionFor(deps: AccountDeps, db: Kysely<Database>, userId: numbe
 
 // ---- sign-in ----
 
-export async function login(deps: AccountDeps, username: string, password: string): Promise<Session> {
+/** Checks a name and password; answers the user's id. */
+export async function checkSignIn(deps: AccountDeps, username: string, password: string): Promise<number> {
   const row = await deps.db
     .selectFrom('users')
     .select(['id', 'password_hash'])
@@ -134,18 +135,35 @@ export async function login(deps: AccountDeps, username: string, password: strin
     .executeTakeFirst();
   const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash(deps.scryptCost)));
   if (!row || !ok) throw new Refusal(WRONG_CREDENTIALS);
-  return sessionFor(deps, deps.db, row.id);
+  return row.id;
+}
+
+/** A new session for the user, started in `trx`. */
+export function startSession(deps: AccountDeps, trx: Trx, userId: number): Promise<Session> {
+  return sessionFor(deps, trx, userId);
 }
 
 // ---- verification codes ----
 
-/** Sends a fresh code for the number: registration needs a new number, a reset a known one. */
-export async function sendCode(deps: AccountDeps, phone: string, purpose: CodePurpose): Promise<void> {
+/** Registration needs a new number, a reset a known one. */
+export async function checkCodeRequest(
+  deps: AccountDeps,
+  phone: string,
+  purpose: CodePurpose,
+): Promise<void> {
   checkMobile(phone);
   const registered = (await userByPhone(deps.db, phone)) !== undefined;
   if (purpose === 'register' && registered) throw new Refusal('该手机号已注册');
   if (purpose === 'reset' && !registered) throw new Refusal('该手机号未注册');
+}
 
+/** Stores a fresh code for the number in `trx`, at most once a minute; answers the code to send. */
+export async function storeCode(
+  deps: AccountDeps,
+  trx: Trx,
+  phone: string,
+  purpose: CodePurpose,
+): Promise<string> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const now = deps.now();
   const values = {
@@ -155,7 +173,7 @@ export async function sendCode(deps: AccountDeps, phone: string, purpose: CodePu
     tries: 0,
   };
   // One statement both stores the code and enforces one send a minute, also for concurrent requests.
-  const result = await deps.db
+  const result = await trx
     .insertInto('sms_codes')
     .values({ phone, purpose, ...values })
     .onConflict((oc) =>
@@ -166,16 +184,27 @@ export async function sendCode(deps: AccountDeps, phone: string, purpose: CodePu
     )
     .executeTakeFirst();
   if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('验证码已发送，请1分钟后再试');
+  return code;
+}
 
+/**
+ * Sends a stored code. It runs after the code's transaction, so that a slow gateway holds no
+ * database lock; when sending fails the code is taken back, so the number may ask again at once.
+ */
+export async function deliverCode(
+  deps: AccountDeps,
+  phone: string,
+  purpose: CodePurpose,
+  code: string,
+): Promise<void> {
   try {
     await deps.sms.send(phone, code);
   } catch (err) {
-    // Nothing went out, so the number may ask again at once.
     await deps.db
       .deleteFrom('sms_codes')
       .where('phone', '=', phone)
       .where('purpose', '=', purpose)
-      .where('code_hash', '=', values.code_hash)
+      .where('code_hash', '=', hashCode(phone, purpose, code))
       .execute();
     throw new Refusal(SMS_FAILED, undefined, err);
   }
@@ -238,7 +267,15 @@ export interface Registration {
   code: string;
 }
 
-export async function register(deps: AccountDeps, input: Registration): Promise<Session> {
+/** A registration whose checks passed, with its password hashed. */
+export interface NewAccount {
+  username: string;
+  passwordHash: string;
+  phone: string;
+  code: string;
+}
+
+export async function checkRegistration(deps: AccountDeps, input: Registration): Promise<NewAccount> {
   checkUsername(input.username);
   checkPassword(input.password);
   checkMobile(input.phone);
@@ -250,30 +287,32 @@ export async function register(deps: AccountDeps, input: Registration): Promise<
   if (taken) throw new Refusal('用户名已存在');
   if (await userByPhone(deps.db, input.phone)) throw new Refusal('该手机号已注册');
   await checkCode(deps, input.phone, 'register', input.code);
-
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
-  try {
-    return await deps.db.transaction().execute(async (trx) => {
-      await consumeCode(trx, input.phone, 'register', input.code, deps.now());
-      const user = await trx
-        .insertInto('users')
-        .values({
-          username: input.username,
-          password_hash: passwordHash,
-          phone: input.phone,
-          avatar: DEFAULT_AVATAR,
-          info: '',
-          created_at: deps.now(),
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return sessionFor(deps, trx, user.id);
-    });
-  } catch (err) {
-    // Another registration took the name or the number between the check and the insert.
-    if (isUniqueViolation(err)) throw new Refusal('用户名或手机号已被注册');
-    throw err;
-  }
+  return { username: input.username, passwordHash, phone: input.phone, code: input.code };
+}
+
+/** Creates the account in `trx`, using up its code, and starts its first session. */
+export async function createAccount(deps: AccountDeps, trx: Trx, account: NewAccount): Promise<Session> {
+  await consumeCode(trx, account.phone, 'register', account.code, deps.now());
+  const user = await trx
+    .insertInto('users')
+    .values({
+      username: account.username,
+      password_hash: account.passwordHash,
+      phone: account.phone,
+      avatar: DEFAULT_AVATAR,
+      info: '',
+      created_at: deps.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return sessionFor(deps, trx, user.id);
+}
+
+/** For the failure of a registration's transaction: another one took the name or the number meanwhile. */
+export function refuseTakenAccount(err: unknown): never {
+  if (isUniqueViolation(err)) throw new Refusal('用户名或手机号已被注册');
+  throw err;
 }
 
 export interface Reset {
@@ -282,19 +321,32 @@ export interface Reset {
   code: string;
 }
 
-/** Sets a new password proven by a code, ends every earlier session and starts a new one. */
-export async function resetPassword(deps: AccountDeps, input: Reset): Promise<Session> {
+/** A reset whose code was right, with the new password hashed. */
+export interface CheckedReset {
+  userId: number;
+  passwordHash: string;
+  phone: string;
+  code: string;
+}
+
+export async function checkReset(deps: AccountDeps, input: Reset): Promise<CheckedReset> {
   checkMobile(input.phone);
   checkPassword(input.password);
   await checkCode(deps, input.phone, 'reset', input.code);
   const user = await userByPhone(deps.db, input.phone);
   if (!user) throw new Refusal('该手机号未注册');
-
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
-  return deps.db.transaction().execute(async (trx) => {
-    await consumeCode(trx, input.phone, 'reset', input.code, deps.now());
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute();
-    await deps.sessions.endAll(trx, user.id);
-    return sessionFor(deps, trx, user.id);
-  });
+  return { userId: user.id, passwordHash, phone: input.phone, code: input.code };
+}
+
+/** Sets the new password in `trx`, ends every earlier session and starts a new one. */
+export async function applyReset(deps: AccountDeps, trx: Trx, reset: CheckedReset): Promise<Session> {
+  await consumeCode(trx, reset.phone, 'reset', reset.code, deps.now());
+  await trx
+    .updateTable('users')
+    .set({ password_hash: reset.passwordHash })
+    .where('id', '=', reset.userId)
+    .execute();
+  await deps.sessions.endAll(trx, reset.userId);
+  return sessionFor(deps, trx, reset.userId);
 }

@@ -1,7 +1,4 @@
-import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.js';
-
-type Trx = Transaction<Database>;
+import type { Trx } from '../db/schema.js';
 
 /**
  * Takes the post's row lock for the rest of the transaction, so that concurrent votes on one post

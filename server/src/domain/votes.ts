@@ -1,9 +1,7 @@
-import type { Kysely } from 'kysely';
 import type { ReplyOf, Vote } from '@wobbo/protocol';
-import type { Database } from '../db/schema.js';
+import type { Trx } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import { ARTICLE_NOT_FOUND } from './articles.js';
-import { invalidateFeeds } from './feed-cache.js';
 import { feedScore } from './feed-score.js';
 import {
   addToVoteCounters,
@@ -24,49 +22,45 @@ export type VoteName = 'good_num' | 'bad_num';
 
 /**
  * One vote per user and post: the same vote again takes it back, the other one moves it. The vote
- * row, both counters, the score and the author's like count change in one transaction.
+ * row, both counters, the score and the author's like count change together in `trx`, the caller's
+ * transaction; the caller invalidates the feeds once it has committed.
  */
 export async function toggleVote(
-  db: Kysely<Database>,
+  trx: Trx,
   userId: number,
   articleId: number,
   name: VoteName,
   now = Date.now(),
 ): Promise<ReplyOf<'toggleStatus'>> {
   const wanted: Vote = name === 'good_num' ? 'good' : 'bad';
-  const reply = await db.transaction().execute(async (trx) => {
-    const article = await lockArticle(trx, articleId);
-    if (!article) throw new Refusal(ARTICLE_NOT_FOUND);
+  const article = await lockArticle(trx, articleId);
+  if (!article) throw new Refusal(ARTICLE_NOT_FOUND);
 
-    const previous = await deleteVote(trx, userId, articleId);
-    let goodDelta = previous === 'good' ? -1 : 0;
-    let badDelta = previous === 'bad' ? -1 : 0;
-    const type = previous === wanted ? VOTE_REMOVED : wanted;
-    if (type !== VOTE_REMOVED) {
-      await insertVote(trx, userId, articleId, wanted, now);
-      if (wanted === 'good') goodDelta += 1;
-      else badDelta += 1;
-    }
+  const previous = await deleteVote(trx, userId, articleId);
+  let goodDelta = previous === 'good' ? -1 : 0;
+  let badDelta = previous === 'bad' ? -1 : 0;
+  const type = previous === wanted ? VOTE_REMOVED : wanted;
+  if (type !== VOTE_REMOVED) {
+    await insertVote(trx, userId, articleId, wanted, now);
+    if (wanted === 'good') goodDelta += 1;
+    else badDelta += 1;
+  }
 
-    const count = await addToVoteCounters(trx, articleId, goodDelta, badDelta);
-    await setScore(trx, articleId, feedScore(count.created_at, count.good_num, count.bad_num));
-    await addToZans(trx, article.user_id, goodDelta);
-    return { type, count: { good_num: count.good_num, bad_num: count.bad_num } };
-  });
-  invalidateFeeds(db);
-  return reply;
+  const count = await addToVoteCounters(trx, articleId, goodDelta, badDelta);
+  await setScore(trx, articleId, feedScore(count.created_at, count.good_num, count.bad_num));
+  await addToZans(trx, article.user_id, goodDelta);
+  return { type, count: { good_num: count.good_num, bad_num: count.bad_num } };
 }
 
+/** Favourites a post or takes the favourite back, in `trx`, the caller's transaction. */
 export async function toggleFavourite(
-  db: Kysely<Database>,
+  trx: Trx,
   userId: number,
   articleId: number,
   now = Date.now(),
 ): Promise<ReplyOf<'toggleFav'>> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await articleExists(trx, articleId))) throw new Refusal(ARTICLE_NOT_FOUND);
-    if (await deleteFavourite(trx, userId, articleId)) return { fav: 0 as const };
-    await insertFavourite(trx, userId, articleId, now);
-    return { fav: 1 as const };
-  });
+  if (!(await articleExists(trx, articleId))) throw new Refusal(ARTICLE_NOT_FOUND);
+  if (await deleteFavourite(trx, userId, articleId)) return { fav: 0 as const };
+  await insertFavourite(trx, userId, articleId, now);
+  return { fav: 1 as const };
 }

@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { EndpointName, ReplyOf, RequestOf } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
@@ -32,6 +32,15 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
   limits: RateLimits;
   /** Password hashing cost; lowered in tests only. */
   scryptCost: ScryptCost;
+  /**
+   * Runs the request's writes in one transaction and gives back what `work` returned, which the
+   * handler then answers. Under an Idempotency-Key the answer is stored inside that same transaction,
+   * so a crash can never leave a landed change without its answer for the retry. Slow work (hashing,
+   * pictures) belongs before it, cache invalidation and pushes after it. Inside, use only `trx`: on
+   * SQLite a query on `db` would wait for the transaction to end, forever. A `Refusal` thrown after
+   * it means the handler undid its change (a code that could not be sent) and replaces the stored answer.
+   */
+  change: (work: (trx: Transaction<Database>) => Promise<HandlerResult<N>>) => Promise<HandlerResult<N>>;
 }
 
 /** What a handler answers; the pipeline wraps it in a ServerReply. */

@@ -31,6 +31,22 @@ function open(sealed: string, key: string): ServerReply | null {
   }
 }
 
+/** Thrown inside a change's transaction when another attempt of the same request stored its answer first. */
+export class AlreadyAnswered extends Error {}
+
+/** What an attempt may do with its request's answer. */
+export interface AnswerRecorder {
+  /**
+   * Stores the answer through `db`, the transaction of the change it answers; throws `AlreadyAnswered`
+   * (rolling the change back) when a concurrent attempt, maybe in another process, got there first.
+   */
+  record(db: Kysely<Database>, reply: ServerReply): Promise<void>;
+  /** Replaces a recorded answer, after the handler undid its change. */
+  replace(reply: ServerReply): Promise<void>;
+}
+
+const BAD_REPEAT: ServerReply<null> = { status: -1, msg: '请求参数有误', data: null };
+
 /** The first answer to each (scope, key), answered again to repeats of the same request. */
 export class IdempotencyStore {
   // Repeats that arrive while the first attempt still runs wait for it instead of running again.
@@ -41,45 +57,86 @@ export class IdempotencyStore {
     private readonly now: () => number,
   ) {}
 
-  run(scope: string, key: string, endpoint: string, exec: () => Promise<ServerReply>): Promise<ServerReply> {
+  run(
+    scope: string,
+    key: string,
+    endpoint: string,
+    exec: (recorder: AnswerRecorder) => Promise<ServerReply>,
+  ): Promise<ServerReply> {
     const keyHash = digest('key', key).toString('hex');
     const id = `${scope}\u0000${keyHash}`;
     const pending = this.running.get(id);
     if (pending) return pending;
-    const attempt = this.runOnce(scope, key, keyHash, endpoint, exec).finally(() => this.running.delete(id));
+    const attempt = this.runOnce({ scope, key, keyHash, endpoint }, exec).finally(() =>
+      this.running.delete(id),
+    );
     this.running.set(id, attempt);
     return attempt;
   }
 
   private async runOnce(
-    scope: string,
-    key: string,
-    keyHash: string,
-    endpoint: string,
-    exec: () => Promise<ServerReply>,
+    request: StoredRequest,
+    exec: (recorder: AnswerRecorder) => Promise<ServerReply>,
   ): Promise<ServerReply> {
-    const now = this.now();
-    const stored = await this.db
+    const stored = await this.stored(request);
+    if (stored) return stored;
+
+    let recorded = false;
+    const recorder: AnswerRecorder = {
+      record: async (db, reply) => {
+        if (!(await this.write(db, request, reply))) throw new AlreadyAnswered();
+        recorded = true;
+      },
+      replace: async (reply) => {
+        await this.db
+          .updateTable('idempotency')
+          .set({ reply: seal(reply, request.key) })
+          .where('scope', '=', request.scope)
+          .where('key', '=', request.keyHash)
+          .execute();
+      },
+    };
+    try {
+      // An unexpected fault throws past this point and stores nothing, so a retry may still succeed.
+      const reply = await exec(recorder);
+      // Answers that changed nothing (refusals, reads) are stored on their own.
+      if (!recorded && !(await this.write(this.db, request, reply))) {
+        return (await this.stored(request)) ?? reply;
+      }
+      return reply;
+    } catch (err) {
+      if (err instanceof AlreadyAnswered) return (await this.stored(request)) ?? BAD_REPEAT;
+      throw err;
+    }
+  }
+
+  private async stored(request: StoredRequest): Promise<ServerReply | null> {
+    const row = await this.db
       .selectFrom('idempotency')
       .select(['endpoint', 'reply'])
-      .where('scope', '=', scope)
-      .where('key', '=', keyHash)
-      .where('created_at', '>', now - IDEMPOTENCY_TTL_MS)
+      .where('scope', '=', request.scope)
+      .where('key', '=', request.keyHash)
+      .where('created_at', '>', this.now() - IDEMPOTENCY_TTL_MS)
       .executeTakeFirst();
-    if (stored) {
-      const reply = stored.endpoint === endpoint ? open(stored.reply, key) : null;
-      return reply ?? { status: -1, msg: '请求参数有误', data: null };
-    }
+    if (!row) return null;
+    return (row.endpoint === request.endpoint ? open(row.reply, request.key) : null) ?? BAD_REPEAT;
+  }
 
-    // An unexpected fault throws past this point and stores nothing, so a retry may still succeed.
-    const reply = await exec();
-    const row = { endpoint, reply: seal(reply, key), created_at: this.now() };
-    await this.db
+  /** Inserts the answer unless a live one is there already; an expired row of the same key is taken over. */
+  private async write(db: Kysely<Database>, request: StoredRequest, reply: ServerReply): Promise<boolean> {
+    const now = this.now();
+    const row = { endpoint: request.endpoint, reply: seal(reply, request.key), created_at: now };
+    const result = await db
       .insertInto('idempotency')
-      .values({ scope, key: keyHash, ...row })
-      .onConflict((oc) => oc.columns(['scope', 'key']).doUpdateSet(row))
-      .execute();
-    return reply;
+      .values({ scope: request.scope, key: request.keyHash, ...row })
+      .onConflict((oc) =>
+        oc
+          .columns(['scope', 'key'])
+          .doUpdateSet(row)
+          .where('idempotency.created_at', '<=', now - IDEMPOTENCY_TTL_MS),
+      )
+      .executeTakeFirst();
+    return Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   }
 
   async purgeExpired(): Promise<void> {
@@ -88,4 +145,11 @@ export class IdempotencyStore {
       .where('created_at', '<=', this.now() - IDEMPOTENCY_TTL_MS)
       .execute();
   }
+}
+
+interface StoredRequest {
+  scope: string;
+  key: string;
+  keyHash: string;
+  endpoint: string;
 }

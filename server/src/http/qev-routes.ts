@@ -12,8 +12,16 @@ import type { ScryptCost } from '../domain/accounts.js';
 import { handlers as account } from '../routes/qev/account.js';
 import { handlers as articles } from '../routes/qev/articles.js';
 import { handlers as update } from '../routes/qev/update.js';
-import { LOGIN_REQUIRED, Refusal, type Handler, type HandlerTable, type SessionUser } from './handler.js';
-import { IdempotencyStore, MAX_KEY_LENGTH } from './idempotency-store.js';
+import {
+  LOGIN_REQUIRED,
+  Refusal,
+  type Handler,
+  type HandlerContext,
+  type HandlerResult,
+  type HandlerTable,
+  type SessionUser,
+} from './handler.js';
+import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempotency-store.js';
 import { RateLimits } from './rate-limits.js';
 
 export const BODY_LIMIT = 256 * 1024;
@@ -71,6 +79,12 @@ class EncodedReply {
   }
 }
 
+function toReply(result: HandlerResult<EndpointName>): ServerReply {
+  const reply: ServerReply = { status: result.msg ? 1 : 0, msg: result.msg ?? '', data: result.data };
+  if (result.path) reply.path = result.path;
+  return reply;
+}
+
 function refusal(msg: string, path?: string): ServerReply<null> {
   return path ? { status: -1, msg, data: null, path } : { status: -1, msg, data: null };
 }
@@ -117,7 +131,21 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     const handler = handlerTable[name] as Handler<EndpointName> | undefined;
     if (!handler) return refusal(NOT_OPEN);
 
-    const exec = async (): Promise<ServerReply | EncodedReply> => {
+    const exec = async (recorder?: AnswerRecorder): Promise<ServerReply | EncodedReply> => {
+      // The answer of the request's one change, once its transaction has committed.
+      let committed: ServerReply | undefined;
+      const change: HandlerContext<EndpointName>['change'] = async (work) => {
+        if (committed) throw new Error(`${name} made a second change in one request`);
+        let pending: ServerReply | undefined;
+        const result = await app.db.transaction().execute(async (trx) => {
+          const out = await work(trx);
+          pending = toReply(out);
+          if (recorder) await recorder.record(trx, pending);
+          return out;
+        });
+        committed = pending;
+        return result;
+      };
       try {
         const result = await handler({
           body: request.body as never,
@@ -131,16 +159,20 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
           sms: app.sms,
           limits,
           scryptCost: options.scryptCost,
+          change,
         });
-        const reply: ServerReply = { status: result.msg ? 1 : 0, msg: result.msg ?? '', data: result.data };
-        if (result.path) reply.path = result.path;
+        // What was stored is what is answered, also if the handler dressed the result up afterwards.
+        if (committed) return committed;
+        const reply = toReply(result);
         return result.encodedData && reply.status === 0 && !reply.path
           ? new EncodedReply(reply, result.encodedData)
           : reply;
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         if (err.cause !== undefined) request.log.warn({ err: err.cause }, `refused: ${err.message}`);
-        return refusal(err.message, err.path);
+        const reply = refusal(err.message, err.path);
+        if (committed && recorder) await recorder.replace(reply);
+        return reply;
       }
     };
 
@@ -148,8 +180,8 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     if (key === undefined || !changing.has(name)) return exec();
     if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
       return refusal(BAD_REQUEST);
-    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, async () => {
-      const out = await exec();
+    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, async (recorder) => {
+      const out = await exec(recorder);
       return out instanceof EncodedReply ? out.reply : out;
     });
   }

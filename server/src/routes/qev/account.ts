@@ -1,35 +1,60 @@
-import { login, register, resetPassword, sendCode } from '../../domain/accounts.js';
-import type { HandlerTable } from '../../http/handler.js';
+import {
+  applyReset,
+  checkCodeRequest,
+  checkRegistration,
+  checkReset,
+  checkSignIn,
+  createAccount,
+  deliverCode,
+  refuseTakenAccount,
+  startSession,
+  storeCode,
+  type CodePurpose,
+} from '../../domain/accounts.js';
+import type { HandlerContext, HandlerResult, HandlerTable } from '../../http/handler.js';
 
 // Sign-in attempts and code requests per caller address.
 const LOGIN_LIMIT = { count: 10, windowMs: 60_000 };
 const CODE_LIMIT = { count: 5, windowMs: 10 * 60_000 };
 
+async function requestCode(
+  ctx: HandlerContext<'sendCode' | 'sendReCode'>,
+  purpose: CodePurpose,
+): Promise<HandlerResult<'sendCode' | 'sendReCode'>> {
+  ctx.limits.hit('code', ctx.ip, CODE_LIMIT.count, CODE_LIMIT.windowMs);
+  const phone = ctx.body.mobile;
+  await checkCodeRequest(ctx, phone, purpose);
+  let code = '';
+  const result = await ctx.change(async (trx) => {
+    code = await storeCode(ctx, trx, phone, purpose);
+    return { data: true, msg: '验证码已发送' };
+  });
+  await deliverCode(ctx, phone, purpose, code);
+  return result;
+}
+
 export const handlers: HandlerTable = {
   login: async (ctx) => {
     ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
-    return { data: await login(ctx, ctx.body.username, ctx.body.password) };
+    const userId = await checkSignIn(ctx, ctx.body.username, ctx.body.password);
+    return ctx.change(async (trx) => ({ data: await startSession(ctx, trx, userId) }));
   },
 
-  sendCode: async (ctx) => {
-    ctx.limits.hit('code', ctx.ip, CODE_LIMIT.count, CODE_LIMIT.windowMs);
-    await sendCode(ctx, ctx.body.mobile, 'register');
-    return { data: true, msg: '验证码已发送' };
-  },
+  sendCode: (ctx) => requestCode(ctx, 'register'),
 
-  sendReCode: async (ctx) => {
-    ctx.limits.hit('code', ctx.ip, CODE_LIMIT.count, CODE_LIMIT.windowMs);
-    await sendCode(ctx, ctx.body.mobile, 'reset');
-    return { data: true, msg: '验证码已发送' };
-  },
+  sendReCode: (ctx) => requestCode(ctx, 'reset'),
 
   register: async (ctx) => {
     ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
-    return { data: await register(ctx, ctx.body), msg: '注册成功' };
+    const account = await checkRegistration(ctx, ctx.body);
+    return ctx
+      .change(async (trx) => ({ data: await createAccount(ctx, trx, account), msg: '注册成功' }))
+      .catch(refuseTakenAccount);
   },
 
   rePassword: async (ctx) => {
     ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
-    return { data: await resetPassword(ctx, ctx.body), msg: '密码已重置' };
+    const reset = await checkReset(ctx, ctx.body);
+    return ctx.change(async (trx) => ({ data: await applyReset(ctx, trx, reset), msg: '密码已重置' }));
   },
 };

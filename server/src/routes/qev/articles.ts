@@ -1,5 +1,6 @@
 import { type HandlerTable, refuseLogin } from '../../http/handler.js';
 import { allCategories, categoryChildren } from '../../domain/categories.js';
+import { invalidateFeeds } from '../../domain/feed-cache.js';
 import { feedPage, publicFeedPage } from '../../domain/feed.js';
 import { toggleFavourite, toggleVote } from '../../domain/votes.js';
 
@@ -16,13 +17,17 @@ export const handlers: HandlerTable = {
 
   categories: async ({ db }) => ({ data: await allCategories(db) }),
 
-  toggleStatus: async ({ db, user, body, now }) => {
+  toggleStatus: async ({ db, user, body, now, change }) => {
     if (!user) return refuseLogin();
-    return { data: await toggleVote(db, user.id, body.id, body.name, now()) };
+    const result = await change(async (trx) => ({
+      data: await toggleVote(trx, user.id, body.id, body.name, now()),
+    }));
+    invalidateFeeds(db);
+    return result;
   },
 
-  toggleFav: async ({ db, user, body, now }) => {
+  toggleFav: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
-    return { data: await toggleFavourite(db, user.id, body.id, now()) };
+    return change(async (trx) => ({ data: await toggleFavourite(trx, user.id, body.id, now()) }));
   },
 };
