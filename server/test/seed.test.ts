@@ -151,7 +151,7 @@ describe('seedDemo', () => {
   it('gives every demo user a 128 px avatar and a password that signs in', async () => {
     const users = await t.db.selectFrom('users').select(['username', 'avatar']).execute();
     for (const u of users) {
-      expect(u.avatar).toMatch(/^\/Upload\/avatar\/u\d+\.png$/);
+      expect(u.avatar).toMatch(/^\/Upload\/avatar\/[0-9a-f]{16}\.png$/);
       const meta = await sharp(path.join(t.settings.dataDir, u.avatar)).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['png', 128, 128]);
     }

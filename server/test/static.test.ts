@@ -2,22 +2,43 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import zlib from 'node:zlib';
+import { precompress } from '../../scripts/finish-build.mjs';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
+
+// Text long enough to be stored compressed, varied enough that a wrong decoder shows.
+const script = (name: string) =>
+  Array.from({ length: 200 }, (_, i) => `export const ${name}${i} = ${i * 7} /* 第${i}行 */;`).join('\n');
+
+function decode(body: Buffer, encoding: string | undefined): Buffer {
+  if (encoding === 'br') return zlib.brotliDecompressSync(body);
+  if (encoding === 'gzip') return zlib.gunzipSync(body);
+  if (encoding === undefined) return body;
+  throw new Error(`unexpected encoding ${encoding}`);
+}
 
 describe('the built app', () => {
   let appDir: string;
   let t: TestApp;
+  const files: Record<string, string> = {
+    'index.html': '<html>the app</html>',
+    'main-5ZSY6T6D.js': script('main'),
+    'chunk-9_-wCfMy.js': script('chunk'),
+    'styles-ZDFR22IX.css': `body{margin:0}\n${'.x{color:red}\n'.repeat(200)}`,
+    'favicon.ico': 'icon',
+    '3rdpartylicenses.txt': 'MIT\n'.repeat(400),
+  };
   beforeAll(() => {
     appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wobbo-dist-'));
-    fs.writeFileSync(path.join(appDir, 'index.html'), '<html>the app</html>');
-    fs.writeFileSync(path.join(appDir, 'main-5ZSY6T6D.js'), 'console.log(1)');
-    fs.writeFileSync(path.join(appDir, 'favicon.ico'), 'icon');
+    for (const [name, text] of Object.entries(files)) fs.writeFileSync(path.join(appDir, name), text);
+    precompress(appDir);
   });
   afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
   beforeEach(async () => {
     t = await startTestApp({ env: { WOBBO_APP_DIR: appDir } });
     fs.mkdirSync(path.join(t.settings.dataDir, 'Upload/avatar'), { recursive: true });
     fs.writeFileSync(path.join(t.settings.dataDir, 'Upload/avatar/default.png'), 'png');
+    fs.writeFileSync(path.join(t.settings.dataDir, 'Upload/avatar/9f86d081884c7d65.png'), 'png2');
   });
   afterEach(() => t.close());
 
@@ -34,9 +55,48 @@ describe('the built app', () => {
     },
   );
 
-  it('caches hashed bundles for long and other files briefly', async () => {
-    expect((await get('/main-5ZSY6T6D.js')).headers['cache-control']).toContain('immutable');
-    expect((await get('/favicon.ico')).headers['cache-control']).toBe('public, max-age=3600');
+  it.each([
+    ['/main-5ZSY6T6D.js', 'public, max-age=31536000, immutable'],
+    ['/chunk-9_-wCfMy.js', 'public, max-age=31536000, immutable'],
+    ['/styles-ZDFR22IX.css', 'public, max-age=31536000, immutable'],
+    ['/favicon.ico', 'public, max-age=3600'],
+    ['/3rdpartylicenses.txt', 'public, max-age=3600'],
+    ['/Upload/avatar/9f86d081884c7d65.png', 'public, max-age=31536000, immutable'],
+    ['/Upload/avatar/default.png', 'public, max-age=86400'],
+  ])('answers %s with %s and validators', async (url, cacheControl) => {
+    const accept = { 'accept-encoding': 'gzip, deflate, br' };
+    const response = await get(url, accept);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(response.headers['etag']).toBeTruthy();
+    const again = await get(url, { ...accept, 'if-none-match': String(response.headers['etag']) });
+    expect(again.statusCode).toBe(304);
+  });
+
+  it.each([
+    ['/', 'index.html'],
+    ['/tabs/home', 'index.html'],
+    ['/main-5ZSY6T6D.js', 'main-5ZSY6T6D.js'],
+    ['/styles-ZDFR22IX.css', 'styles-ZDFR22IX.css'],
+    ['/3rdpartylicenses.txt', '3rdpartylicenses.txt'],
+  ])('sends %s compressed as the browser asks, the same bytes once decoded', async (url, name) => {
+    const original = fs.readFileSync(path.join(appDir, name));
+    const compressible = fs.existsSync(path.join(appDir, `${name}.br`));
+    expect(compressible).toBe(original.length >= 1024);
+    for (const [accept, expected] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br;q=0.5, gzip', 'gzip'],
+      ['identity', undefined],
+      [undefined, undefined],
+    ] as const) {
+      const response = await get(url, accept ? { 'accept-encoding': accept } : {});
+      const encoding = response.headers['content-encoding'] as string | undefined;
+      expect(encoding, `${url} for ${accept}`).toBe(compressible ? expected : undefined);
+      expect(decode(response.rawPayload, encoding).equals(original), `${url} for ${accept}`).toBe(true);
+      expect(String(response.headers['vary']).toLowerCase()).toContain('accept-encoding');
+      if (encoding) expect(response.rawPayload.length).toBeLessThan(original.length / 2);
+    }
   });
 
   it.each(['/missing.js', '/qev/articles', '/Upload/avatar/none.png'])(

@@ -1,5 +1,6 @@
 import { Component, type OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { registerIcons } from '../core/icons';
 import { OTA_SETTINGS } from '../core/ota-settings';
 import { QevService } from '../core/qev-service';

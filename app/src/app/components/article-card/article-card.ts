@@ -1,5 +1,5 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Article } from '@wobbo/protocol';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
@@ -19,7 +19,7 @@ function makeUuid(): string {
 
 @Component({
   selector: 'qev-article',
-  imports: [IonButton, IonIcon],
+  imports: [IonIcon],
   templateUrl: './article-card.html',
   styleUrl: './article-card.scss',
 })
