@@ -1,16 +1,21 @@
 import cors from '@fastify/cors';
+import type { Kysely } from 'kysely';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
 import { pageOrigin } from './http/page-origin.js';
+import type { CompressionLevels } from './http/compression.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { smsPlugin } from './plugins/sms.js';
 import { sharePages } from './routes/share.js';
-import { ensureServerPictures, seedDemo } from './seed/demo.js';
+import { ensureServerPictures, seedDemo, type DemoOptions } from './seed/demo.js';
+import { migrate, openDatabase } from './db/connect.js';
+import type { Database } from './db/schema.js';
+import { feedChangesPlugin } from './plugins/feed-changes.js';
 import { staticFiles } from './routes/static.js';
 import type { HandlerTable } from './http/handler.js';
 import type { Settings } from './settings.js';
@@ -25,6 +30,8 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Tests of the pipeline only: replaces the endpoint handlers. */
   handlers?: HandlerTable;
+  /** The feed benchmark only: other compression levels for the JSON replies. */
+  compression?: Partial<CompressionLevels>;
 }
 
 const FAULT = '服务器开小差了';
@@ -54,12 +61,13 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(settingsPlugin, { settings });
     await app.register(clock, { now: options.now });
     await app.register(dbPlugin);
+    await app.register(feedChangesPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
 
-    await ensureServerPictures(settings);
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-    if (await seedDemo(app.db, settings, { scryptCost, now: app.now() })) app.log.info('demo content loaded');
+    if (await prepareContent(app.db, settings, { scryptCost, now: app.now() }))
+      app.log.info('demo content loaded');
 
     const origins = new Set([new URL(settings.publicUrl).origin, ...settings.appOrigins]);
     const corsOptions = {
@@ -77,7 +85,11 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
       },
     });
 
-    await app.register(qevRoutes, { scryptCost, handlers: options.handlers });
+    await app.register(qevRoutes, {
+      scryptCost,
+      handlers: options.handlers,
+      compression: options.compression,
+    });
     await app.register(sharePages);
     await app.register(staticFiles);
 
@@ -85,6 +97,31 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
   },
   { name: 'wobbo', fastify: '5.x' },
 );
+
+/** The server's own pictures, and demo content in an empty database; answers whether it wrote the demo. */
+async function prepareContent(
+  db: Kysely<Database>,
+  settings: Settings,
+  options: DemoOptions,
+): Promise<boolean> {
+  await ensureServerPictures(settings);
+  return seedDemo(db, settings, options);
+}
+
+/**
+ * What the first process of a data directory does before it serves: brings the schema up to date
+ * and writes the server's pictures and the demo content, so that several workers started after it
+ * find all in place instead of racing to write it.
+ */
+export async function prepareData(settings: Settings): Promise<boolean> {
+  const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  try {
+    await migrate(db);
+    return await prepareContent(db, settings, {});
+  } finally {
+    await db.destroy();
+  }
+}
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -11,6 +11,10 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the embedded SQLite file when set. */
   databaseUrl: string | null;
+  /** Server processes sharing the port; more than one needs their feed caches kept in step. */
+  workers: number;
+  /** Redis for news between several server processes; one process needs none. */
+  redisUrl: string | null;
   /** The address share links use, and the app's when `publicUrlSet`: scheme and host, no trailing "/". */
   publicUrl: string;
   /** WOBBO_PUBLIC_URL named the address; otherwise the app follows the address its page was loaded from. */
@@ -47,6 +51,31 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
     throw new SettingsError(`${name} must be a port number, not "${raw}"`);
   }
   return value;
+}
+
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function optionalAddress(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol.replace(/:$/, '');
+  } catch {
+    // reported below
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address, not "${raw}"`);
+  }
+  return raw;
 }
 
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
@@ -90,6 +119,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     chatPort: int(env, 'WOBBO_CHAT_PORT', 6789),
     dataDir: path.resolve(env.WOBBO_DATA?.trim() || 'data'),
     databaseUrl: env.WOBBO_DATABASE_URL?.trim() || null,
+    workers: count(env, 'WOBBO_WORKERS', 1, 256),
+    redisUrl: optionalAddress(env, 'WOBBO_REDIS_URL', ['redis', 'rediss']),
     publicUrl,
     publicUrlSet: Boolean(env.WOBBO_PUBLIC_URL?.trim()),
     filesUrl,

@@ -42,7 +42,7 @@ describe('seedDemo', () => {
     const top = (await t.post<CategoryEntry[]>('cate', { id: 0 })).data ?? [];
     expect(top.length).toBeGreaterThanOrEqual(6);
     expect(top[0]).toMatchObject({ id: 1, name: '公益' });
-    for (const c of top) expect(c.image).toMatch(/^\/Upload\/cate\/c\d+\.png$/);
+    for (const c of top) expect(c.image).toMatch(/^\/Upload\/cate\/[0-9a-f]{16}\.png$/);
     const children = (await t.post<CategoryEntry[]>('cate', { id: 1 })).data ?? [];
     expect(children.length).toBeGreaterThanOrEqual(3);
     const picture = await t.app.inject({ method: 'GET', url: top[1]?.image ?? '' });

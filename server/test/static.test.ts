@@ -2,20 +2,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import zlib from 'node:zlib';
 import { precompress } from '../../scripts/finish-build.mjs';
+import { decode } from './helpers/decode.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 // Text long enough to be stored compressed, varied enough that a wrong decoder shows.
 const script = (name: string) =>
   Array.from({ length: 200 }, (_, i) => `export const ${name}${i} = ${i * 7} /* 第${i}行 */;`).join('\n');
-
-function decode(body: Buffer, encoding: string | undefined): Buffer {
-  if (encoding === 'br') return zlib.brotliDecompressSync(body);
-  if (encoding === 'gzip') return zlib.gunzipSync(body);
-  if (encoding === undefined) return body;
-  throw new Error(`unexpected encoding ${encoding}`);
-}
 
 describe('the built app', () => {
   let appDir: string;

@@ -15,11 +15,13 @@ import {
 } from 'kysely';
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-23-initial.js';
+import * as feedChanges from './migrations/2026-12-24-feed-changes.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-24-feed-changes': feedChanges,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

@@ -152,6 +152,13 @@ export interface Database {
   messages: MessagesTable;
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
+  feed_changes: FeedChangesTable;
+}
+
+/** The one row counting changes to what feeds show (id 1). */
+export interface FeedChangesTable {
+  id: number;
+  counter: number;
 }
 
 /** A transaction on the database: what functions that must run inside one take. */

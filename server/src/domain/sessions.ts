@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PreparedQuery, slot } from '../db/prepared-query.js';
 import type { Database } from '../db/schema.js';
 import type { SessionUser } from '../http/handler.js';
 
@@ -37,13 +38,16 @@ export class SessionStore {
     // Tokens are 43 base64url characters; anything else cannot be one of ours.
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
     const tokenHash = hashToken(token);
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.username'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', this.now())
-      .executeTakeFirst();
+    // Every signed-in request asks this first.
+    const query = PreparedQuery.for(this.db, 'session', () =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.username'])
+        .where('sessions.token_hash', '=', slot<string>())
+        .where('sessions.expires_at', '>', slot<number>()),
+    );
+    const [row] = await query.run(this.db, [tokenHash, this.now()]);
     return row ? { id: row.id, username: row.username, tokenHash } : null;
   }
 

@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { registerIcons } from '../core/icons';
 import { OTA_SETTINGS } from '../core/ota-settings';
 import { QevService } from '../core/qev-service';
+import { Ui } from '../core/ui';
 import { PhoneShell } from '../platform/phone-shell';
 import { TabsPage } from './tabs-page';
 
@@ -16,6 +17,7 @@ export class AppRoot implements OnInit {
   // First user of the service, so it exists (and reads the stored sign-in) before any screen.
   private readonly qev = inject(QevService);
   private readonly shell = inject(PhoneShell);
+  private readonly ui = inject(Ui);
   /** The root navigation's screen; the routes put it at "/tabs". */
   readonly rootPage = TabsPage;
 
@@ -25,6 +27,7 @@ export class AppRoot implements OnInit {
 
   ngOnInit(): void {
     void this.shell.ready().then(() => this.startUp());
+    this.whenPageLoaded(() => this.ui.prefetch());
   }
 
   startUp(): void {
@@ -40,5 +43,15 @@ export class AppRoot implements OnInit {
       (e: unknown) => console.info('over-the-air update failed:', e),
     );
     if (shell.os === 'android') void this.qev.checkUpdate();
+  }
+
+  /** Runs work once the page has loaded and the browser is idle, off the first screen's path. */
+  private whenPageLoaded(work: () => void): void {
+    const idle = () =>
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(work, { timeout: 5000 })
+        : setTimeout(work, 200);
+    if (document.readyState === 'complete') idle();
+    else window.addEventListener('load', idle, { once: true });
   }
 }
