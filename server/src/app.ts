@@ -4,7 +4,6 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOpt
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
-import { pageOrigin } from './http/page-origin.js';
 import type { CompressionLevels } from './http/compression.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
@@ -69,20 +68,15 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     if (await prepareContent(app.db, settings, { scryptCost, now: app.now() }))
       app.log.info('demo content loaded');
 
+    // A page this server served talks to the address it came from (config.js), so its requests are
+    // same-origin wherever it was opened; CORS is for the phone shell and the origins configured.
     const origins = new Set([new URL(settings.publicUrl).origin, ...settings.appOrigins]);
-    const corsOptions = {
+    await app.register(cors, {
+      // Unknown origins get no CORS headers at all, so the browser keeps the reply from them.
+      origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
       methods: ['GET', 'HEAD', 'POST'],
       allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
-    };
-    await app.register(cors, {
-      // The configured origins, and a page served by this very address (whatever host name the
-      // phone used to reach it). Unknown origins get no CORS headers, so the browser keeps the reply from them.
-      delegator: (request, callback) => {
-        const origin = request.headers.origin;
-        const allowed = origin !== undefined && (origins.has(origin) || origin === pageOrigin(request));
-        callback(null, { ...corsOptions, origin: allowed });
-      },
     });
 
     await app.register(qevRoutes, {
