@@ -49,7 +49,16 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  sqliteFiles.set(db, file);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<object, SQLite.Database>();
+
+/** The SQLite file behind a database opened here, for the few reads that skip Kysely's machinery. */
+export function sqliteFileOf(db: object): SQLite.Database | undefined {
+  return sqliteFiles.get(db);
 }
 
 const MAX_STATEMENTS = 500;

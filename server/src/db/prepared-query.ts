@@ -1,4 +1,6 @@
+import type { Statement } from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type QueryResult } from 'kysely';
+import { sqliteFileOf } from './connect.js';
 
 /** A database or a transaction. */
 interface QueryRunner {
@@ -38,6 +40,7 @@ export class PreparedQuery<R> {
 
   private readonly sql: string;
   private readonly slots: number;
+  private statement: { file: object; statement: Statement } | undefined;
 
   constructor(query: Compilable<R>) {
     const compiled = query.compile();
@@ -51,6 +54,14 @@ export class PreparedQuery<R> {
   async run(db: QueryRunner, values: readonly unknown[]): Promise<R[]> {
     if (values.length !== this.slots) {
       throw new Error(`the query takes ${this.slots} values, not ${values.length}`);
+    }
+    // On SQLite the statement runs at once when no transaction holds the one connection; Kysely's
+    // way there (a connection lock, several promises) costs more than the statement itself. A
+    // transaction in progress is waited for, as Kysely would, so that its writes are never read early.
+    const file = sqliteFileOf(db);
+    if (file && !file.inTransaction) {
+      if (this.statement?.file !== file) this.statement = { file, statement: file.prepare(this.sql) };
+      return this.statement.statement.all(...values) as R[];
     }
     return (await db.executeQuery(CompiledQuery.raw(this.sql, [...values]) as CompiledQuery<R>)).rows;
   }

@@ -17,23 +17,23 @@ const END = Buffer.from('}');
 /** One record's JSON cut around the viewer's marks: `fav` and the `record` that closes it. */
 interface RecordParts {
   whole: Buffer;
-  /** Up to the fav digit. */
-  head: Buffer;
+  /** Up to the fav digit; null for a record this cannot cut (never one toArticle made). */
+  head: Buffer | null;
   /** After the fav digit, without the closing brace. */
-  rest: Buffer;
+  rest: Buffer | null;
 }
 
-function partsOf(article: Article): RecordParts | null {
+function partsOf(article: Article): RecordParts {
   const text = JSON.stringify(article);
+  const whole = Buffer.from(text);
   // The key order is toArticle's; inside a string a quote is escaped, so this cannot match there.
   const at = text.indexOf(FAV_KEY);
-  if (at < 0 || article.fav !== 0 || article.record !== undefined || !text.endsWith('}')) return null;
-  const digit = at + FAV_KEY.indexOf('0');
-  return {
-    whole: Buffer.from(text),
-    head: Buffer.from(text.slice(0, digit)),
-    rest: Buffer.from(text.slice(digit + 1, -1)),
-  };
+  if (at < 0 || article.fav !== 0 || article.record !== undefined || !text.endsWith('}')) {
+    return { whole, head: null, rest: null };
+  }
+  // Offsets in bytes, not characters: the text is mostly Chinese.
+  const digit = Buffer.byteLength(text.slice(0, at + FAV_KEY.indexOf('0')));
+  return { whole, head: whole.subarray(0, digit), rest: whole.subarray(digit + 1, whole.length - 1) };
 }
 
 function withMark(article: Article, mark: ViewerMark | undefined): Article {
@@ -49,12 +49,13 @@ function withMark(article: Article, mark: ViewerMark | undefined): Article {
  */
 export class FeedPageView {
   private bytes: Buffer | undefined;
-  private parts: Array<RecordParts | null> | undefined;
+  private parts: RecordParts[] | undefined;
 
   constructor(readonly articles: readonly Article[]) {}
 
+  /** The page's JSON, written once, record by record, so that splicing marks needs no second writing. */
   encoded(): Buffer {
-    this.bytes ??= Buffer.from(JSON.stringify(this.articles));
+    this.bytes ??= Buffer.concat(this.join(this.recordParts().map((p) => [p.whole])));
     return this.bytes;
   }
 
@@ -66,24 +67,32 @@ export class FeedPageView {
   /** The JSON of `marked(marks)`, byte for byte. */
   encodedWith(marks: ReadonlyMap<number, ViewerMark>): Buffer {
     if (marks.size === 0) return this.encoded();
-    this.parts ??= this.articles.map(partsOf);
-    const chunks: Buffer[] = [OPEN];
-    for (const [i, article] of this.articles.entries()) {
-      if (i > 0) chunks.push(COMMA);
+    const records = this.recordParts().map((parts, i) => {
+      const article = this.articles[i] as Article;
       const mark = marks.get(article.id);
-      const parts = this.parts[i];
-      if (!parts) {
-        // A record this cannot cut (never made by toArticle): written whole.
-        chunks.push(Buffer.from(JSON.stringify(withMark(article, mark))));
-      } else if (!mark) {
-        chunks.push(parts.whole);
-      } else {
-        chunks.push(parts.head, mark.fav ? FAV_ON : FAV_OFF, parts.rest);
-        if (mark.vote) chunks.push(Buffer.from(`,"record":${JSON.stringify({ type: mark.vote })}`));
-        chunks.push(END);
-      }
+      if (!mark) return [parts.whole];
+      if (!parts.head || !parts.rest) return [Buffer.from(JSON.stringify(withMark(article, mark)))];
+      const out = [parts.head, mark.fav ? FAV_ON : FAV_OFF, parts.rest];
+      if (mark.vote) out.push(Buffer.from(`,"record":${JSON.stringify({ type: mark.vote })}`));
+      out.push(END);
+      return out;
+    });
+    return Buffer.concat(this.join(records));
+  }
+
+  private recordParts(): RecordParts[] {
+    this.parts ??= this.articles.map(partsOf);
+    return this.parts;
+  }
+
+  /** `[`, the records' chunks separated by commas, `]`. */
+  private join(records: Buffer[][]): Buffer[] {
+    const chunks: Buffer[] = [OPEN];
+    for (const [i, record] of records.entries()) {
+      if (i > 0) chunks.push(COMMA);
+      chunks.push(...record);
     }
     chunks.push(CLOSE);
-    return Buffer.concat(chunks);
+    return chunks;
   }
 }

@@ -20,7 +20,7 @@ export interface CompressionLevels {
   sharedGzip: number;
 }
 
-export const DEFAULT_LEVELS: CompressionLevels = { brotli: 4, gzip: 6, sharedBrotli: 6, sharedGzip: 9 };
+export const DEFAULT_LEVELS: CompressionLevels = { brotli: 5, gzip: 6, sharedBrotli: 6, sharedGzip: 6 };
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -54,6 +54,11 @@ export function markShared(bytes: Buffer): Buffer {
   return bytes;
 }
 
+// A window no larger than the reply: the default ones (4 MB for brotli) cost more to set up and
+// free than compressing a feed page does, and a larger window finds nothing more in a small text.
+const windowBits = (size: number, min: number, max: number) =>
+  Math.min(Math.max(Math.ceil(Math.log2(size + 1)) + 1, min), max);
+
 export function compress(bytes: Buffer, coding: Coding, level: number): Promise<Buffer> {
   return coding === 'br'
     ? brotli(bytes, {
@@ -61,9 +66,10 @@ export function compress(bytes: Buffer, coding: Coding, level: number): Promise<
           [zlib.constants.BROTLI_PARAM_QUALITY]: level,
           [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
           [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(bytes.length, 10, 22),
         },
       })
-    : gzip(bytes, { level });
+    : gzip(bytes, { level, windowBits: windowBits(bytes.length, 9, 15) });
 }
 
 function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): Promise<Buffer> {
