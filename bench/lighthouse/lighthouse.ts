@@ -1,7 +1,8 @@
 // The home feed as a new user on a phone sees it: the production build served as `npm start` serves
 // it, with demo content, audited by Lighthouse in its default mobile setting (simulated slow 4G and
 // a slowed CPU) with Debian's Chromium, three times; prints each run and the medians.
-// Run: npm run lighthouse -w bench   (BENCH_NO_BUILD=1 reuses app/dist; loopback only)
+// Run: npm run lighthouse -w bench   (BENCH_NO_BUILD=1 reuses app/dist, BENCH_APP_DIR=... serves
+// another build; loopback only)
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import net from 'node:net';
@@ -53,6 +54,7 @@ async function startServer(dataDir: string, port: number): Promise<ChildProcess>
       WOBBO_CHAT_PORT: String(await freePort()),
       WOBBO_DATA: dataDir,
       WOBBO_DEMO: 'on',
+      ...(process.env.BENCH_APP_DIR ? { WOBBO_APP_DIR: process.env.BENCH_APP_DIR } : {}),
       LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
@@ -104,7 +106,7 @@ const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 async function main(): Promise<void> {
   const chromePath = findChromium();
   if (!chromePath) throw new Error('Chromium not found: install Debian chromium or set WOBBO_CHROMIUM');
-  if (!process.env.BENCH_NO_BUILD) {
+  if (!process.env.BENCH_NO_BUILD && !process.env.BENCH_APP_DIR) {
     const build = spawnSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
     if (build.status !== 0) throw new Error('the build failed');
   }

@@ -14,6 +14,7 @@ import { firstValueFrom, Subject } from 'rxjs';
 import { PhoneShell, type KeyValueStore } from '../platform/phone-shell';
 import { QqClient, type QqShareRequest } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
+import { takeEarly } from './early-request';
 import { reasonText } from './reason-text';
 import { weChatShareStep } from './share-requests';
 import { Ui } from './ui';
@@ -35,7 +36,7 @@ export class RequestFailed extends Error {
 }
 
 const ATTEMPTS = 4;
-const TOKEN_KEY = '_token';
+export const TOKEN_KEY = '_token';
 const USER_KEY = 'user';
 
 /** The one service every screen shares: session, requests, channels, picture addresses, sharing. */
@@ -88,7 +89,8 @@ export class QevService {
     let headers = new HttpHeaders({ [IDEMPOTENCY_HEADER]: idempotencyKey() });
     if (this._token) headers = headers.set('Authorization', `${AUTH_SCHEME} ${this._token}`);
 
-    let text: string | undefined;
+    const early = takeEarly(url, body, this._token);
+    let text: string | undefined = early ? await early : undefined;
     let lastFailure: unknown;
     for (let attempt = 0; attempt < ATTEMPTS && text === undefined; attempt++) {
       try {

@@ -5,9 +5,14 @@ import type { PhoneShell } from './phone-shell';
 import { SimulatedShell } from './simulated-shell';
 import { WebShell } from './web-shell';
 
-/** Chosen once at start; without a setting, the shell we actually run in. */
+/** Without a setting, the shell we actually run in. */
+export function shellKind(kind: AppConfig['shell']): NonNullable<AppConfig['shell']> {
+  return kind ?? (Capacitor.isNativePlatform() ? 'native' : 'web');
+}
+
+/** Chosen once at start. */
 export function createPhoneShell(kind: AppConfig['shell']): PhoneShell {
-  switch (kind ?? (Capacitor.isNativePlatform() ? 'native' : 'web')) {
+  switch (shellKind(kind)) {
     case 'native':
       return new NativeShell();
     case 'simulated':
