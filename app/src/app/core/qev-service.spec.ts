@@ -11,7 +11,6 @@ import {
   type WeChatShareRequest,
 } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
-import { sendEarly } from './early-request';
 import { QevService, RequestFailed } from './qev-service';
 import { Ui } from './ui';
 
@@ -572,43 +571,5 @@ describe('QevService sharing to QQ', () => {
     await settle();
     expect(alerts(ui)).toEqual(shown);
     if (qq) expect(qq.checkClientInstalled.mock.calls.flat()).toEqual([QqClient.QQ, QqClient.TIM]);
-  });
-});
-
-describe('QevService and the request sent while the app starts', () => {
-  const FEED = { page: 1, pz: 10, isLoading: true, order: 'new' as const };
-  const URL = `${SERVER}/qev/articles`;
-  afterEach(() => vi.unstubAllGlobals());
-
-  function sendEarlyWith(reply: Promise<Response>, body: unknown = FEED, token = '') {
-    const fetch = vi.fn((_url: string, _init: RequestInit) => reply);
-    vi.stubGlobal('fetch', fetch);
-    sendEarly(URL, body, token);
-    return fetch;
-  }
-
-  it('answers the same first request with its reply, once, and asks the server for the next', async () => {
-    const fetch = sendEarlyWith(Promise.resolve(new Response('{"status":0,"msg":"","data":[{"id":7}]}')));
-    const { qev, http } = setup();
-    expect(fetch.mock.calls[0]?.[1]).toMatchObject({ method: 'POST', body: JSON.stringify(FEED) });
-    expect(await qev.post('articles', { ...FEED })).toEqual([{ id: 7 }]);
-    http.expectNone(URL);
-    const next = qev.post('articles', { ...FEED });
-    await settle();
-    http.expectOne(URL).flush('{"status":0,"msg":"","data":[]}');
-    expect(await next).toEqual([]);
-  });
-
-  it.each([
-    ['the early request failed', Promise.reject(new TypeError('offline')), FEED, ''],
-    ['the first request differs', Promise.resolve(new Response('{"data":[1]}')), { ...FEED, page: 2 }, ''],
-    ['the session differs', Promise.resolve(new Response('{"data":[1]}')), FEED, 'old-token'],
-  ])('asks the server itself when %s', async (_case, reply, earlyBody, earlyToken) => {
-    sendEarlyWith(reply, earlyBody, earlyToken);
-    const { qev, http } = setup();
-    const result = qev.post('articles', { ...FEED });
-    await settle();
-    http.expectOne(URL).flush('{"status":0,"msg":"","data":[{"id":8}]}');
-    expect(await result).toEqual([{ id: 8 }]);
   });
 });

@@ -14,7 +14,6 @@ import { firstValueFrom, Subject } from 'rxjs';
 import { PhoneShell, type KeyValueStore } from '../platform/phone-shell';
 import { QqClient, type QqShareRequest } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
-import { takeEarly } from './early-request';
 import { reasonText } from './reason-text';
 import { weChatShareStep } from './share-requests';
 import { Ui } from './ui';
@@ -36,7 +35,7 @@ export class RequestFailed extends Error {
 }
 
 const ATTEMPTS = 4;
-export const TOKEN_KEY = '_token';
+const TOKEN_KEY = '_token';
 const USER_KEY = 'user';
 
 /** The one service every screen shares: session, requests, channels, picture addresses, sharing. */
@@ -89,8 +88,7 @@ export class QevService {
     let headers = new HttpHeaders({ [IDEMPOTENCY_HEADER]: idempotencyKey() });
     if (this._token) headers = headers.set('Authorization', `${AUTH_SCHEME} ${this._token}`);
 
-    const early = takeEarly(url, body, this._token);
-    let text: string | undefined = early ? await early : undefined;
+    let text: string | undefined;
     let lastFailure: unknown;
     for (let attempt = 0; attempt < ATTEMPTS && text === undefined; attempt++) {
       try {

@@ -5,14 +5,9 @@ import type { PhoneShell } from './phone-shell';
 import { SimulatedShell } from './simulated-shell';
 import { WebShell } from './web-shell';
 
-/** Without a setting, the shell we actually run in. */
-export function shellKind(kind: AppConfig['shell']): NonNullable<AppConfig['shell']> {
-  return kind ?? (Capacitor.isNativePlatform() ? 'native' : 'web');
-}
-
-/** Chosen once at start. */
+/** Chosen once at start; without a setting, the shell we actually run in. */
 export function createPhoneShell(kind: AppConfig['shell']): PhoneShell {
-  switch (shellKind(kind)) {
+  switch (kind ?? (Capacitor.isNativePlatform() ? 'native' : 'web')) {
     case 'native':
       return new NativeShell();
     case 'simulated':

@@ -11,15 +11,6 @@ const PREFIX = 'CapacitorStorage.';
 export class LocalStorageStore implements KeyValueStore {
   constructor(private readonly storage: Storage = window.localStorage) {}
 
-  /** The stored value at once, for the start of the app before anything else runs; null when unreadable. */
-  peek(key: string): string | null {
-    try {
-      return this.storage.getItem(PREFIX + key);
-    } catch {
-      return null;
-    }
-  }
-
   get(key: string): Promise<string | null> {
     return this.attempt(() => this.storage.getItem(PREFIX + key));
   }

@@ -18,22 +18,6 @@ import { QevService } from '../../core/qev-service';
 /** The feed order each label asks for; the fourth label shows categories instead. */
 const NAV_ORDERS: readonly FeedOrderName[] = ['rec', 'video', 'image'];
 
-/** The home feed's paging record as the app starts. */
-export function firstFeedQuery(): FeedQuery {
-  return {
-    page: 1,
-    pz: 10,
-    isLoading: false,
-    isFinish: false,
-    tagId: 0,
-    isSub: 0,
-    isHot: 0,
-    isNew: 0,
-    order: 'new',
-    delArtidle: false,
-  };
-}
-
 /** Something that can be told that its load has ended: the refresher and the endless-scroll loader. */
 interface Completable {
   complete(): Promise<void> | void;
@@ -65,7 +49,18 @@ export class HomePage implements OnInit {
   selectNav = 0;
   readonly navs = ['推荐', '视频', '图文', '公益'];
   articles: Article[] = [];
-  pages: FeedQuery = firstFeedQuery();
+  pages: FeedQuery = {
+    page: 1,
+    pz: 10,
+    isLoading: false,
+    isFinish: false,
+    tagId: 0,
+    isSub: 0,
+    isHot: 0,
+    isNew: 0,
+    order: 'new',
+    delArtidle: false,
+  };
 
   private readonly content = viewChild(IonContent);
 
