@@ -72,7 +72,8 @@ describe('home feed', () => {
       await page.waitForTimeout(300);
     }
     await expect.poll(() => page.getByText('没有更多', { exact: true }).isVisible()).toBe(true);
-    expect(await cards().count()).toBe(80);
+    // The demo: 80 text posts and 11 with pictures or a video.
+    expect(await cards().count()).toBe(91);
     expect(await page.locator('page-home ion-infinite-scroll').count()).toBe(0);
   });
 

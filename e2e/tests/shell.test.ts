@@ -78,3 +78,52 @@ describe('the hardware back button', () => {
     expect(await page.evaluate(() => window.wobboSimulator!.closed)).toBe(true);
   });
 });
+
+describe('the package update', () => {
+  it('offers a newer version, downloads it and hands it to the installer', async () => {
+    await app.server.admin([
+      'set-update',
+      '0.1.10',
+      `${app.server.url}/files/wobbo-0.1.10.apk`,
+      '--name',
+      'wobbo-0.1.10.apk',
+    ]);
+    await page.reload();
+    const dialog = page.locator('ion-alert', { hasText: '更新提醒' });
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('发现新版本,立即更新?');
+    await snap(page, 'update-offer');
+    await dialog.locator('button', { hasText: '确定' }).click();
+
+    const install = page.locator('ion-alert', { hasText: '安装提醒' });
+    await install.waitFor();
+    expect(await install.textContent()).toContain('新版本已下载,立即安装?');
+    await snap(page, 'update-install');
+    await install.locator('button', { hasText: '确定' }).click();
+
+    const files = () =>
+      page.evaluate(() =>
+        window.wobboSimulator!.calls!.filter((c) => c.bridge === 'files').map((c) => [c.method, ...c.args]),
+      );
+    await expect.poll(async () => (await files()).at(-1)?.[0]).toBe('open');
+    expect(await files()).toEqual([
+      ['find', 'wobbo-0.1.10.apk'],
+      ['download', `${app.server.url}/files/wobbo-0.1.10.apk`, 'wobbo-0.1.10.apk.part'],
+      ['rename', 'wobbo-0.1.10.apk.part', 'wobbo-0.1.10.apk'],
+      ['open', expect.stringMatching(/\/wobbo-0\.1\.10\.apk$/), 'application/vnd.android.package-archive'],
+    ]);
+  });
+
+  it('says so when the download fails, and installs nothing', async () => {
+    await page.addInitScript(() => {
+      window.wobboSimulator = { downloadOutcome: { error: '网络中断' } };
+    });
+    await page.reload();
+    await page.locator('ion-alert', { hasText: '更新提醒' }).locator('button', { hasText: '确定' }).click();
+    const failed = page.locator('ion-alert', { hasText: '更新失败' });
+    await failed.waitFor();
+    expect(await failed.textContent()).toContain('网络中断');
+    await snap(page, 'update-failed');
+    expect(await page.locator('ion-alert', { hasText: '安装提醒' }).count()).toBe(0);
+  });
+});

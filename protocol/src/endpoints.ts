@@ -79,20 +79,22 @@ export const endpoints = {
 
   article: endpoint('optional', Type.Object({ id: Id }), Type.Union([ArticleRecord, Nothing])),
   comments: endpoint('optional', Type.Object({ id: Id, page: Page }), Type.Array(CommentRecord)),
+  /** The text's length and blankness are checked by the server, which answers why it refuses one. */
   addComment: endpoint(
     'required',
-    Type.Object({ id: Id, content: Type.String({ minLength: 1, maxLength: 1000 }) }),
+    Type.Object({ id: Id, content: Type.String() }),
     Type.Union([CommentRecord, Nothing]),
   ),
-  /** The comment's new like count. */
+  /** The comment's new like count; 0 when this user had liked it already. */
   addCommentZan: endpoint('required', Type.Object({ id: Id }), Type.Union([Type.Number(), Nothing])),
 
   qiNiu: endpoint('required', Empty, Type.Object({ token: Type.String(), videoToken: Type.String() })),
   addArticle: endpoint(
     'required',
     Type.Object({
-      content: Type.String({ maxLength: 5000 }),
-      images: Type.Array(UploadedFileRecord, { maxItems: 30 }),
+      // Generous bounds: the server's own checks refuse with a message the user can read.
+      content: Type.String({ maxLength: 20000 }),
+      images: Type.Array(UploadedFileRecord, { maxItems: 200 }),
       video: Type.Optional(UploadedFileRecord),
       cates: Type.Array(Id, { maxItems: 50 }),
     }),
@@ -126,9 +128,14 @@ export const endpoints = {
     Type.Object({ page: Page, username: Username }),
     Type.Object({ comments: Type.Array(ProfileCommentRecord) }),
   ),
-  delAtricle: endpoint('required', Type.Object({ id: Id }), Nothing),
+  /** The author's request deletes the post; another user's removes it from their favourites. */
+  delAtricle: endpoint(
+    'required',
+    Type.Object({ id: Id }),
+    Type.Union([Type.Object({ id: Type.Number() }), Nothing]),
+  ),
 
-  /** subscribe 1: whom username follows; 2: who follows username. */
+  /** subscribe 1: who follows username; 2: whom username follows. */
   users: endpoint(
     'optional',
     Type.Object({

@@ -21,7 +21,8 @@ export type User = Type.Static<typeof UserRecord>;
 export const UserInfoRecord = Type.Object({
   username: Type.String(),
   avatar: Type.String({ maxLength: 512 }),
-  info: Type.String({ maxLength: 500 }),
+  // Generous: the server refuses a long introduction with a message the user can read.
+  info: Type.String({ maxLength: 5000 }),
 });
 export type UserInfo = Type.Static<typeof UserInfoRecord>;
 
@@ -157,6 +158,8 @@ export const UpdateInfoRecord = Type.Object({
   version: Type.String(),
   url: Type.String(),
   name: Type.Optional(Type.String()),
+  /** SHA-256 of the package in hex; the app refuses a download that does not match it. */
+  sha256: Type.Optional(Type.String()),
 });
 export type UpdateInfo = Type.Static<typeof UpdateInfoRecord>;
 

@@ -1,9 +1,15 @@
 import cors from '@fastify/cors';
-import type { Kysely } from 'kysely';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
 import fp from 'fastify-plugin';
 import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
+import { fileStorePlugin } from './files/file-store-plugin.js';
 import type { CompressionLevels } from './http/compression.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
@@ -11,9 +17,7 @@ import { sessionsPlugin } from './plugins/sessions.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { smsPlugin } from './plugins/sms.js';
 import { sharePages } from './routes/share.js';
-import { ensureServerPictures, seedDemo, type DemoOptions } from './seed/demo.js';
-import { migrate, openDatabase } from './db/connect.js';
-import type { Database } from './db/schema.js';
+import { ensureServerPictures, seedDemo } from './seed/demo.js';
 import { feedChangesPlugin } from './plugins/feed-changes.js';
 import { staticFiles } from './routes/static.js';
 import type { HandlerTable } from './http/handler.js';
@@ -63,9 +67,12 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(feedChangesPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
+    await app.register(fileStorePlugin);
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
-    if (await prepareContent(app.db, settings, { scryptCost, now: app.now() }))
+    await ensureServerPictures(settings);
+    const media = { files: app.files, log: app.log };
+    if (await seedDemo(app.db, settings, { scryptCost, now: app.now(), media }))
       app.log.info('demo content loaded');
 
     // A page this server served talks to the address it came from (config.js), so its requests are
@@ -79,6 +86,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
       maxAge: 600,
     });
 
+    await app.register(fileRoutes, { prefix: FILES_PREFIX, store: app.files });
     await app.register(qevRoutes, {
       scryptCost,
       handlers: options.handlers,
@@ -92,34 +100,10 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
   { name: 'wobbo', fastify: '5.x' },
 );
 
-/** The server's own pictures, and demo content in an empty database; answers whether it wrote the demo. */
-async function prepareContent(
-  db: Kysely<Database>,
-  settings: Settings,
-  options: DemoOptions,
-): Promise<boolean> {
-  await ensureServerPictures(settings);
-  return seedDemo(db, settings, options);
-}
-
-/**
- * What the first process of a data directory does before it serves: brings the schema up to date
- * and writes the server's pictures and the demo content, so that several workers started after it
- * find all in place instead of racing to write it.
- */
-export async function prepareData(settings: Settings): Promise<boolean> {
-  const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
-  try {
-    await migrate(db);
-    return await prepareContent(db, settings, {});
-  } finally {
-    await db.destroy();
-  }
-}
-
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? false,
+    logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: BODY_LIMIT,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

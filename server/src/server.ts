@@ -1,8 +1,9 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, prepareData } from './app.js';
+import { buildApp } from './app.js';
 import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
+import { announceStart } from './startup-line.js';
 
 // A worker that dies this soon after it started is failing at start; restarting it would only loop.
 const EARLY_DEATH_MS = 10_000;
@@ -22,7 +23,7 @@ function readSettings(): Settings {
 /** One server process: builds the app and serves until told to stop. */
 async function serve(settings: Settings): Promise<void> {
   const app: FastifyInstance = await buildApp(settings, {
-    logger: loggerOptions(process.env.LOG_LEVEL ?? 'info'),
+    logger: loggerOptions(settings.logLevel),
   });
 
   let closing = false;
@@ -43,6 +44,7 @@ async function serve(settings: Settings): Promise<void> {
 
   // Workers listen through the primary, which shares the port among them.
   await app.listen({ host: settings.host, port: settings.port });
+  if (cluster.isPrimary || cluster.worker?.id === 1) announceStart(app, settings);
 }
 
 /**
@@ -50,7 +52,9 @@ async function serve(settings: Settings): Promise<void> {
  * starts a worker again when one dies, and stops them all when it is stopped.
  */
 async function supervise(settings: Settings): Promise<void> {
-  await prepareData(settings);
+  // Built once and closed: the schema, the server's pictures and the demo content are then in place
+  // before the workers start, instead of being raced for by them.
+  await (await buildApp(settings, { logger: loggerOptions(settings.logLevel) })).close();
   const started = new Map<Worker, number>();
   let stopping = false;
 

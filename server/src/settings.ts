@@ -31,15 +31,40 @@ export interface Settings {
   appDir: string;
   /** Written into config.js: "simulated" makes the app act as inside the phone shell. */
   appShell: 'web' | 'native' | 'simulated' | null;
-  update: { version: string; url: string; name: string } | null;
+  update: { version: string; url: string; name: string; sha256: string } | null;
   sms: { gatewayUrl: string; gatewayToken: string } | null;
   /** Secret key of the file store's upload tokens; null in development until the data directory provides one. */
   filesSecretKey: string | null;
   filesAccessKey: string;
+  /** The scope name that upload tokens grant, as the cloud store names a bucket. */
+  filesBucket: string;
+  /** Objects in an S3-compatible bucket instead of the data directory, when a bucket is named. */
+  s3: S3Settings | null;
+  /** Where ffmpeg and ffprobe are: "auto" looks on PATH, then for the packaged build; "off" goes without. */
+  ffmpeg: string;
+  ffprobe: string;
   sessionDays: number;
+  /** One log line per request; on by default in production only. */
+  requestLog: boolean;
+  /** The log's level: "info" where requests are logged, else warnings and worse. */
+  logLevel: string;
+}
+
+export interface S3Settings {
+  bucket: string;
+  /** An S3-compatible service's address; absent for the provider's own. */
+  endpoint: string | null;
+  region: string;
+  /** Empty: the SDK's own credential chain (environment, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Bucket in the path rather than the host name, as most self-hosted services want. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -108,6 +133,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const updateVersion = env.WOBBO_UPDATE_VERSION?.trim() ?? '';
   const smsUrl = env.WOBBO_SMS_GATEWAY_URL?.trim() ?? '';
   const appShell = env.WOBBO_APP_SHELL?.trim() || null;
+  const s3Bucket = env.WOBBO_S3_BUCKET?.trim() ?? '';
   if (appShell !== null && appShell !== 'web' && appShell !== 'native' && appShell !== 'simulated') {
     throw new SettingsError(`WOBBO_APP_SHELL must be web, native or simulated, not "${appShell}"`);
   }
@@ -134,7 +160,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     appShell,
     update:
       updateVersion && updateUrl
-        ? { version: updateVersion, url: updateUrl, name: env.WOBBO_UPDATE_NAME?.trim() ?? '' }
+        ? {
+            version: updateVersion,
+            url: updateUrl,
+            name: env.WOBBO_UPDATE_NAME?.trim() ?? '',
+            sha256: env.WOBBO_UPDATE_SHA256?.trim().toLowerCase() ?? '',
+          }
         : null,
     sms: smsUrl
       ? {
@@ -144,8 +175,31 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       : null,
     filesSecretKey: env.WOBBO_FILES_SECRET_KEY || null,
     filesAccessKey: env.WOBBO_FILES_ACCESS_KEY?.trim() || 'wobbo',
+    filesBucket: env.WOBBO_FILES_BUCKET?.trim() || 'wobbo',
+    s3: s3Bucket
+      ? {
+          bucket: s3Bucket,
+          endpoint: env.WOBBO_S3_ENDPOINT?.trim()
+            ? address(env, 'WOBBO_S3_ENDPOINT', env.WOBBO_S3_ENDPOINT.trim())
+            : null,
+          region: env.WOBBO_S3_REGION?.trim() || 'us-east-1',
+          accessKeyId: env.WOBBO_S3_ACCESS_KEY_ID?.trim() ?? '',
+          secretAccessKey: env.WOBBO_S3_SECRET_ACCESS_KEY ?? '',
+          forcePathStyle: flag(env, 'WOBBO_S3_PATH_STYLE', true),
+        }
+      : null,
+    ffmpeg: env.WOBBO_FFMPEG?.trim() || 'auto',
+    ffprobe: env.WOBBO_FFPROBE?.trim() || 'auto',
     sessionDays: 30,
+    requestLog: flag(env, 'WOBBO_REQUEST_LOG', production),
+    logLevel: '',
   };
+  const level =
+    env.WOBBO_LOG_LEVEL?.trim().toLowerCase() || (settings.requestLog || production ? 'info' : 'warn');
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`WOBBO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${level}"`);
+  }
+  settings.logLevel = level;
 
   if (production) {
     const missing: string[] = [];

@@ -6,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/connect.js';
 import { verifyPassword } from '../src/domain/accounts.js';
+import { SessionStore } from '../src/domain/sessions.js';
+import { insertArticles } from '../src/seed/content-writer.js';
 import { OutboxSender } from '../src/sms/outbox-sender.js';
 
 const admin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin.ts');
@@ -51,9 +53,20 @@ describe('operator commands', () => {
   });
 
   it.each([
-    [['add-user', 'bob'], 'short\n', '密码至少6位'],
+    [['add-user', 'bob'], 'short\n', 'a password has at least 6 characters'],
     [['add-user', 'bob', 'password-on-the-line'], '', 'standard input'],
-    [['add-user', ' bob'], 'long-enough\n', '用户名首尾不能有空格'],
+    [['add-user', ' bob'], 'long-enough\n', 'cannot begin or end with a blank'],
+    [['add-user', '名'.repeat(21)], 'long-enough\n', '1 to 20 characters'],
+    [['reset-password', 'nobody'], 'long-enough\n', 'there is no user "nobody"'],
+    [['hide-post', '7'], '', 'there is no post 7'],
+    [['hide-post', 'x'], '', '"x" is not a post id'],
+    [['block-user'], '', 'block-user needs a user name'],
+    [['posts', '--limit', '0'], '', '--limit must be'],
+    [['set-update', '0.2.0'], '', 'needs a version and an address'],
+    [['set-update', '0.2.0-beta', 'https://dl.test/a.apk'], '', 'dotted numbers'],
+    [['set-update', '0.2.0', 'ftp://dl.test/a.apk'], '', 'https:// or http://'],
+    [['set-update', '0.2.0', 'https://dl.test/a.apk', '--name', '../a.apk'], '', 'plain file name'],
+    [['set-update', '0.2.0', 'https://dl.test/a.apk', '--sha256', 'abc'], '', '64 hexadecimal digits'],
     [['add-category', 'x', '--parent', '9'], '', 'no category 9'],
     [['add-category', 'x', '--image', '/no/such.png'], '', 'cannot read'],
     [['add-category', 'x', '--image', '/etc/passwd'], '', '--image must be'],
@@ -63,8 +76,8 @@ describe('operator commands', () => {
     expect(result.stderr).toContain(message);
   });
 
-  it('answers an unknown command with the usage', () => {
-    const result = run(['drop-everything']);
+  it.each([['drop-everything'], ['toString']])('answers the unknown command %s with the usage', (command) => {
+    const result = run([command]);
     expect(result.code).toBe(2);
     expect(result.stderr).toContain('add-category');
   });
@@ -82,8 +95,19 @@ describe('operator commands', () => {
       [2, 1, '动物'],
     ]);
     const image = rows[1]?.image ?? '';
+    const twin = run(['add-category', '动物', '--parent', '1']);
+    expect(twin.code).toBe(1);
+    expect(twin.stderr).toContain('there is a category "动物" under 1 already');
+    expect(run(['add-category', '动物']).code).toBe(0);
     expect(image).toMatch(/^\/Upload\/category\/[0-9a-f]{16}\.png$/);
     expect(fs.readFileSync(path.join(dataDir, image), 'utf8')).toBe('not really a png');
+  });
+
+  it('says so when the SMS outbox is empty', () => {
+    expect(run(['sms-outbox'])).toMatchObject({
+      code: 0,
+      stdout: expect.stringContaining('the SMS outbox is empty'),
+    });
   });
 
   it('lists the SMS outbox, newest last', async () => {
@@ -97,5 +121,113 @@ describe('operator commands', () => {
     expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(/13800000001\s+111111$/);
     expect(lines[1]).toMatch(/13800000002\s+222222$/);
+  });
+
+  describe('running the community', () => {
+    beforeEach(async () => {
+      expect(run(['add-user', '小明'], 'first-pass\n').code).toBe(0);
+      expect(run(['add-user', 'bob'], 'bob-pass-1\n').code).toBe(0);
+      await withDb(async (db) => {
+        const users = await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
+        await insertArticles(db, [
+          { userId: users[0]?.id ?? 0, content: '小明的第一帖\n第二行', createdAt: Date.UTC(2026, 0, 1, 8) },
+          { userId: users[1]?.id ?? 0, content: 'bob says hi', createdAt: Date.UTC(2026, 0, 2, 9, 30) },
+        ]);
+        await new SessionStore(db, Date.now, 30).issue(db, users[0]?.id ?? 0);
+      });
+    });
+
+    it('lists users and posts, newest first', () => {
+      const users = run(['users']);
+      expect(users.code).toBe(0);
+      expect(users.stdout.trim().split('\n')).toEqual([
+        expect.stringMatching(/^id\s+name\s+phone\s+posts\s+joined$/),
+        expect.stringMatching(/^2\s+bob\s+-\s+1\s+\d{4}-\d\d-\d\d$/),
+        expect.stringMatching(/^1\s+小明\s+-\s+1\s+\d{4}-\d\d-\d\d$/),
+      ]);
+      const posts = run(['posts', '--limit', '5']);
+      expect(posts.stdout.trim().split('\n').slice(1)).toEqual([
+        expect.stringMatching(/^2\s+2026-01-02 09:30\s+bob\s+published\s+bob says hi$/),
+        expect.stringMatching(/^1\s+2026-01-01 08:00\s+小明\s+published\s+小明的第一帖 第二行$/),
+      ]);
+      expect(run(['posts', '--user', 'bob']).stdout).not.toContain('小明');
+      expect(run(['posts', '--hidden']).stdout.trim()).toBe('no post is hidden');
+    });
+
+    it('hides a post and restores it', async () => {
+      const hide = run(['hide-post', '1']);
+      expect(hide).toMatchObject({ code: 0, stdout: expect.stringContaining('hid post 1 by "小明"') });
+      expect(
+        await withDb((db) =>
+          db.selectFrom('articles').select('status').where('id', '=', 1).executeTakeFirst(),
+        ),
+      ).toEqual({
+        status: 3,
+      });
+      expect(run(['hide-post', '1']).stdout).toContain('hidden already');
+      expect(run(['posts', '--hidden']).stdout).toMatch(/1\s.*小明\s+hidden/);
+      expect(run(['restore-post', '1'])).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('restored post 1'),
+      });
+      expect(
+        await withDb((db) =>
+          db.selectFrom('articles').select('status').where('id', '=', 1).executeTakeFirst(),
+        ),
+      ).toEqual({
+        status: 0,
+      });
+    });
+
+    it('blocks a user, ending their sessions, and unblocks them', async () => {
+      const block = run(['block-user', '小明']);
+      expect(block).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('blocked "小明": 1 session ended'),
+      });
+      expect(await withDb((db) => db.selectFrom('sessions').selectAll().execute())).toEqual([]);
+      expect(run(['users', '--blocked']).stdout).toMatch(/1\s+小明.*blocked/);
+      expect(run(['posts']).stdout).toContain('小明 (blocked)');
+      expect(run(['block-user', '小明']).stdout).toContain('blocked already');
+      expect(run(['unblock-user', '小明'])).toMatchObject({
+        code: 0,
+        stdout: expect.stringContaining('unblocked "小明"'),
+      });
+      expect(run(['users', '--blocked']).stdout.trim()).toBe('no user is blocked');
+    });
+
+    it('resets a password from standard input, ending the sessions', async () => {
+      const reset = run(['reset-password', '小明'], 'second-pass\n');
+      expect(reset).toMatchObject({ code: 0, stdout: expect.stringContaining('1 session ended') });
+      expect(reset.stdout + reset.stderr).not.toContain('second-pass');
+      const row = await withDb((db) =>
+        db
+          .selectFrom('users')
+          .select('password_hash')
+          .where('username', '=', '小明')
+          .executeTakeFirstOrThrow(),
+      );
+      expect(await verifyPassword('second-pass', row.password_hash)).toBe(true);
+      expect(await withDb((db) => db.selectFrom('sessions').selectAll().execute())).toEqual([]);
+    });
+  });
+
+  it('sets the offered package and clears it again', () => {
+    const hex = 'AB'.repeat(32);
+    const set = run([
+      'set-update',
+      '0.2.0',
+      'https://dl.test/w.apk',
+      '--name',
+      'w-0.2.0.apk',
+      '--sha256',
+      hex,
+    ]);
+    expect(set).toMatchObject({ code: 0 });
+    expect(set.stdout.trim()).toBe(
+      `apps older than 0.2.0 are offered https://dl.test/w.apk (saved as w-0.2.0.apk, sha256 ${hex.toLowerCase()})`,
+    );
+    expect(run(['show-update']).stdout).toContain('0.2.0');
+    expect(run(['clear-update']).stdout.trim()).toBe('no package is offered');
   });
 });

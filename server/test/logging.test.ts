@@ -1,8 +1,18 @@
+import type os from 'node:os';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
 import { loggerOptions } from '../src/http/logger-options.js';
 import { readOutbox } from '../src/sms/outbox-sender.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
+import { lanAddress, startupLine } from '../src/startup-line.js';
+
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  WOBBO_FILES_SECRET_KEY: 'k',
+  WOBBO_SMS_GATEWAY_URL: 'https://sms.example.org/send',
+  WOBBO_PUBLIC_URL: 'https://wobbo.example.org',
+};
 import { startTestApp } from './helpers/test-app.js';
 
 describe('the log', () => {
@@ -10,7 +20,10 @@ describe('the log', () => {
     const stream = new PassThrough();
     let log = '';
     stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
-    const t = await startTestApp({ logger: loggerOptions('trace', stream) });
+    const t = await startTestApp({
+      logger: loggerOptions('trace', stream),
+      env: { WOBBO_REQUEST_LOG: 'on' },
+    });
     try {
       await t.post('sendCode', { mobile: '13800138000' }, { headers: { 'idempotency-key': 'key-abc-123' } });
       const code = (await readOutbox(t.settings.dataDir))[0]?.code ?? '';
@@ -32,5 +45,81 @@ describe('the log', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('logs no requests unless told to', async () => {
+    const stream = new PassThrough();
+    let log = '';
+    stream.on('data', (chunk: Buffer) => (log += chunk.toString('utf8')));
+    const t = await startTestApp({ logger: loggerOptions('info', stream) });
+    try {
+      await t.post('articles', { page: 1 });
+      expect(log).not.toContain('/qev/articles');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it.each([
+    [{}, { requestLog: false, logLevel: 'warn' }],
+    [{ WOBBO_REQUEST_LOG: 'on' }, { requestLog: true, logLevel: 'info' }],
+    [{ WOBBO_LOG_LEVEL: 'debug' }, { requestLog: false, logLevel: 'debug' }],
+    [PRODUCTION, { requestLog: true, logLevel: 'info' }],
+    [
+      { ...PRODUCTION, WOBBO_REQUEST_LOG: 'off' },
+      { requestLog: false, logLevel: 'info' },
+    ],
+  ])('with %j logs %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it('refuses a log level it does not know', () => {
+    expect(() => loadSettings({ WOBBO_LOG_LEVEL: 'loud' })).toThrow(SettingsError);
+  });
+});
+
+describe('the start-up line', () => {
+  const base = loadSettings({ WOBBO_DATA: '/srv/wobbo' });
+
+  it('says where to open the app, also from the network, where the data is, the chat port and the codes', () => {
+    expect(startupLine(base, '192.168.1.20')).toBe(
+      'Wobbo is running: open http://localhost:8080 (on this network http://192.168.1.20:8080)' +
+        ' · data in /srv/wobbo (SQLite) · chat on port 6789 · SMS codes: npm run admin -- sms-outbox',
+    );
+  });
+
+  it.each([
+    [{ WOBBO_HOST: '127.0.0.1' }, 'open http://127.0.0.1:8080 ·', '192.168'],
+    [
+      { WOBBO_PUBLIC_URL: 'https://wobbo.example.org' },
+      'open https://wobbo.example.org (on this network',
+      '',
+    ],
+    [
+      { WOBBO_DATABASE_URL: 'postgresql://admin:s3cret@db.internal/wobbo' },
+      '(PostgreSQL db.internal/wobbo)',
+      's3cret',
+    ],
+    [
+      { WOBBO_SMS_GATEWAY_URL: 'https://sms.example.org/send' },
+      'SMS codes go out through the gateway',
+      'outbox',
+    ],
+  ])('with %j says %s', (env, says, never) => {
+    const line = startupLine(loadSettings({ WOBBO_DATA: '/srv/wobbo', ...env }), '192.168.1.20');
+    expect(line).toContain(says);
+    if (never) expect(line).not.toContain(never);
+  });
+
+  it('finds a LAN address among the interfaces, skipping loopback and IPv6', () => {
+    const info = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
+      ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
+    expect(
+      lanAddress({
+        lo: [info('127.0.0.1', 'IPv4', true)],
+        eth0: [info('fe80::1', 'IPv6', false), info('10.1.2.3', 'IPv4', false)],
+      }),
+    ).toBe('10.1.2.3');
+    expect(lanAddress({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBeNull();
   });
 });

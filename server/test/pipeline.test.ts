@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 import type { HandlerTable } from '../src/http/handler.js';
 import { Refusal } from '../src/http/handler.js';
+import { clearOfferedUpdate, setOfferedUpdate } from '../src/domain/offered-update.js';
 
 const LOGIN = { status: -1, msg: '请先登录', data: null, path: 'LoginPage' };
 
@@ -154,6 +155,14 @@ describe('checkUpdate', () => {
       },
       { version: '0.2.0', url: 'https://dl.example.com/wobbo.apk', name: 'wobbo-0.2.0.apk' },
     ],
+    [
+      {
+        WOBBO_UPDATE_VERSION: '0.2.0',
+        WOBBO_UPDATE_URL: 'https://dl.example.com/wobbo.apk',
+        WOBBO_UPDATE_SHA256: 'AB'.repeat(32),
+      },
+      { version: '0.2.0', url: 'https://dl.example.com/wobbo.apk', sha256: 'ab'.repeat(32) },
+    ],
   ])('with settings %j answers %j', async (env, data) => {
     const t = await startTestApp({ env });
     try {
@@ -163,6 +172,23 @@ describe('checkUpdate', () => {
         data,
         httpStatus: 200,
       });
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('answers what the operator set over the settings, and the settings again once cleared', async () => {
+    const t = await startTestApp({
+      env: { WOBBO_UPDATE_VERSION: '0.2.0', WOBBO_UPDATE_URL: 'https://dl.example.com/old.apk' },
+    });
+    try {
+      const offer = { version: '0.3.1', url: 'https://dl.example.com/new.apk', name: 'wobbo-0.3.1.apk' };
+      await setOfferedUpdate(t.db, offer, t.clock.now());
+      expect((await t.post('checkUpdate', { v: '0.1.8' })).data).toEqual(offer);
+      await setOfferedUpdate(t.db, null, t.clock.now());
+      expect((await t.post('checkUpdate', { v: '0.1.8' })).data).toBeNull();
+      await clearOfferedUpdate(t.db);
+      expect((await t.post('checkUpdate', { v: '0.1.8' })).data).toMatchObject({ version: '0.2.0' });
     } finally {
       await t.close();
     }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CategoryEntry } from '@wobbo/protocol';
+import type { Article, CategoryEntry } from '@wobbo/protocol';
 import { feedScore } from '../src/domain/feed-score.js';
 import { ensureServerPictures, seedDemo } from '../src/seed/demo.js';
 import { startTestApp, TEST_SCRYPT_COST, type TestApp } from './helpers/test-app.js';
@@ -199,5 +199,46 @@ describe('ensureServerPictures', () => {
     await fs.writeFile(file, 'kept');
     await ensureServerPictures(t.settings);
     expect(await fs.readFile(file, 'utf8')).toBe('kept');
+  });
+});
+
+describe('seedDemo with the file store', () => {
+  let m: TestApp;
+  beforeAll(async () => {
+    m = await startTestApp();
+    const media = { files: m.app.files, log: m.app.log };
+    await seedDemo(
+      m.db,
+      { ...m.settings, demo: true },
+      { now, password, scryptCost: TEST_SCRYPT_COST, media },
+    );
+  }, 60_000);
+  afterAll(() => m.close());
+
+  it('opens the first feed page on every layout: one wide and one tall picture, grids of 2 to 9, videos', async () => {
+    const page = (await m.post<Article[]>('articles', { page: 1, pz: 10 })).data ?? [];
+    const layouts = page.map((a) => (a.type === 4 ? 'video' : a.media.length));
+    expect(layouts).toEqual(expect.arrayContaining(['video', 1, 2, 4, 5, 9]));
+    const single = page.filter((a) => a.type === 0 && a.media.length === 1).map((a) => a.media[0]?.main);
+    expect(single.some((s) => s && s.width > s.height)).toBe(true);
+    expect(single.some((s) => s && s.height > s.width)).toBe(true);
+    for (const article of page) {
+      for (const item of article.media) {
+        const poster = article.type === 4 ? item.litpic?.[1] : item.litpic?.[0];
+        expect((await m.app.inject(`/files/${poster ?? ''}`)).statusCode).toBe(200);
+      }
+    }
+  });
+
+  it('records the author of every demo file as its uploader', async () => {
+    const rows = await m.db
+      .selectFrom('uploads')
+      .innerJoin('articles', (join) =>
+        join.on('articles.media', 'like', sql<string>`'%' || uploads.key || '%'`),
+      )
+      .select(['uploads.user_id', 'articles.user_id as author'])
+      .execute();
+    expect(rows.length).toBeGreaterThan(20);
+    for (const row of rows) expect(row.user_id).toBe(row.author);
   });
 });

@@ -16,12 +16,16 @@ import {
 import type { Database } from './schema.js';
 import * as initial from './migrations/2026-12-23-initial.js';
 import * as feedChanges from './migrations/2026-12-24-feed-changes.js';
+import * as moderation from './migrations/2026-12-24-moderation.js';
+import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
   '2026-12-24-feed-changes': feedChanges,
+  '2026-12-24-moderation': moderation,
+  '2026-12-24-upload-info': uploadInfo,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -39,9 +43,11 @@ export interface DatabaseOptions {
 
 export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
-    return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: options.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that the database ends (a restart, an operator) is reported here; without a
+    // listener Node ends the process. The pool opens a new connection when one is next needed.
+    pool.on('error', () => undefined);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
   const file = new SQLite(path.join(options.dataDir, 'wobbo.db'));

@@ -14,6 +14,8 @@ export interface UsersTable {
   follows: Generated<number>;
   zans: Generated<number>;
   created_at: number;
+  /** 1 while the operator has blocked the user: no sign-in, no session, posts out of every list. */
+  blocked: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -117,12 +119,18 @@ export interface MessagesTable {
 
 export interface UploadsTable {
   key: string;
+  /** Who uploaded it (for derived files: whose upload they were made from). */
   user_id: number | null;
   size: number;
+  /** Detected from the bytes, never taken from the client. */
   mime: string;
+  /** The store's content hash. */
   hash: string;
+  /** Pictures and videos: the size as seen (upright). */
   width: number | null;
   height: number | null;
+  /** JSON of the "?imageInfo" or "?avinfo" reply; null for files that are neither. */
+  info: string | null;
   created_at: number;
 }
 
@@ -134,6 +142,13 @@ export interface IdempotencyTable {
   /** The first answer, as JSON text. */
   reply: string;
   created_at: number;
+}
+
+/** Settings the operator changes while the server runs; value is JSON text. */
+export interface ServerSettingsTable {
+  key: string;
+  value: string;
+  updated_at: number;
 }
 
 export interface Database {
@@ -152,6 +167,7 @@ export interface Database {
   messages: MessagesTable;
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
+  server_settings: ServerSettingsTable;
   feed_changes: FeedChangesTable;
 }
 

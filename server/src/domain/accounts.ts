@@ -17,6 +17,8 @@ export const DEFAULT_AVATAR = '/Upload/avatar/default.png';
 
 export const WRONG_CREDENTIALS = '用户名或密码错误';
 export const SMS_FAILED = '验证码发送失败，请稍后再试';
+export const ACCOUNT_BLOCKED = '该账号已被封禁';
+export const MIN_PASSWORD_LENGTH = 6;
 
 const CODE_TTL_MS = 5 * 60 * 1000;
 const CODE_RESEND_MS = 60 * 1000;
@@ -90,15 +92,34 @@ export function toUser(
   };
 }
 
-export function checkUsername(username: string): void {
+export type UsernameProblem = 'length' | 'blanks' | 'control';
+
+const USERNAME_PROBLEMS: Record<UsernameProblem, string> = {
+  length: '用户名需为1到20个字符',
+  blanks: '用户名首尾不能有空格',
+  control: '用户名不能含控制字符',
+};
+
+/** What is wrong with a user name, or null; the app and the operator's commands word it each their way. */
+export function usernameProblem(username: string): UsernameProblem | null {
   const length = [...username].length;
-  if (length < 1 || length > 20) throw new Refusal('用户名需为1到20个字符');
-  if (username.trim() !== username) throw new Refusal('用户名首尾不能有空格');
-  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) throw new Refusal('用户名不能含控制字符');
+  if (length < 1 || length > 20) return 'length';
+  if (username.trim() !== username) return 'blanks';
+  if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) return 'control';
+  return null;
+}
+
+export function passwordTooShort(password: string): boolean {
+  return [...password].length < MIN_PASSWORD_LENGTH;
+}
+
+export function checkUsername(username: string): void {
+  const problem = usernameProblem(username);
+  if (problem) throw new Refusal(USERNAME_PROBLEMS[problem]);
 }
 
 export function checkPassword(password: string): void {
-  if ([...password].length < 6) throw new Refusal('密码至少6位');
+  if (passwordTooShort(password)) throw new Refusal(`密码至少${MIN_PASSWORD_LENGTH}位`);
 }
 
 function checkMobile(mobile: string): void {
@@ -115,7 +136,7 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
 }
 
 async function userByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('users').select(['id']).where('phone', '=', phone).executeTakeFirst();
+  return db.selectFrom('users').select(['id', 'blocked']).where('phone', '=', phone).executeTakeFirst();
 }
 
 async function sessionFor(deps: AccountDeps, db: Kysely<Database>, userId: number): Promise<Session> {
@@ -130,11 +151,13 @@ async function sessionFor(deps: AccountDeps, db: Kysely<Database>, userId: numbe
 export async function checkSignIn(deps: AccountDeps, username: string, password: string): Promise<number> {
   const row = await deps.db
     .selectFrom('users')
-    .select(['id', 'password_hash'])
+    .select(['id', 'password_hash', 'blocked'])
     .where('username', '=', username)
     .executeTakeFirst();
   const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash(deps.scryptCost)));
   if (!row || !ok) throw new Refusal(WRONG_CREDENTIALS);
+  // Said only to whoever knows the password, so that it tells nothing about other accounts.
+  if (row.blocked) throw new Refusal(ACCOUNT_BLOCKED);
   return row.id;
 }
 
@@ -152,9 +175,10 @@ export async function checkCodeRequest(
   purpose: CodePurpose,
 ): Promise<void> {
   checkMobile(phone);
-  const registered = (await userByPhone(deps.db, phone)) !== undefined;
-  if (purpose === 'register' && registered) throw new Refusal('该手机号已注册');
-  if (purpose === 'reset' && !registered) throw new Refusal('该手机号未注册');
+  const user = await userByPhone(deps.db, phone);
+  if (purpose === 'register' && user) throw new Refusal('该手机号已注册');
+  if (purpose === 'reset' && !user) throw new Refusal('该手机号未注册');
+  if (purpose === 'reset' && user?.blocked) throw new Refusal(ACCOUNT_BLOCKED);
 }
 
 /** Stores a fresh code for the number in `trx`, at most once a minute; answers the code to send. */
@@ -335,6 +359,7 @@ export async function checkReset(deps: AccountDeps, input: Reset): Promise<Check
   await checkCode(deps, input.phone, 'reset', input.code);
   const user = await userByPhone(deps.db, input.phone);
   if (!user) throw new Refusal('该手机号未注册');
+  if (user.blocked) throw new Refusal(ACCOUNT_BLOCKED);
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
   return { userId: user.id, passwordHash, phone: input.phone, code: input.code };
 }
@@ -342,11 +367,17 @@ export async function checkReset(deps: AccountDeps, input: Reset): Promise<Check
 /** Sets the new password in `trx`, ends every earlier session and starts a new one. */
 export async function applyReset(deps: AccountDeps, trx: Trx, reset: CheckedReset): Promise<Session> {
   await consumeCode(trx, reset.phone, 'reset', reset.code, deps.now());
-  await trx
-    .updateTable('users')
-    .set({ password_hash: reset.passwordHash })
-    .where('id', '=', reset.userId)
-    .execute();
-  await deps.sessions.endAll(trx, reset.userId);
+  await replacePassword(trx, deps.sessions, reset.userId, reset.passwordHash);
   return sessionFor(deps, trx, reset.userId);
+}
+
+/** A new password ends every session that the old one opened; answers how many ended. */
+export async function replacePassword(
+  db: Kysely<Database>,
+  sessions: SessionStore,
+  userId: number,
+  passwordHash: string,
+): Promise<number> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  return sessions.endAll(db, userId);
 }

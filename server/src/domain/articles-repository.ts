@@ -7,6 +7,7 @@ type Db = Kysely<Database> | Transaction<Database>;
 /** One post with its author's name and picture, as the lists read it. */
 export interface ArticleRow {
   id: number;
+  user_id: number;
   content: string;
   type: number;
   media: string;
@@ -35,6 +36,8 @@ export interface FeedPageQuery {
 }
 
 export const PUBLISHED = 0;
+/** Taken out of every list by the operator; restoring publishes it again. */
+export const HIDDEN = 3;
 
 type ArticleSelect = SelectQueryBuilder<Database, 'articles' | 'users', ArticleRow>;
 
@@ -45,6 +48,7 @@ export function selectArticleRows(db: Db): ArticleSelect {
     .innerJoin('users', 'users.id', 'articles.user_id')
     .select([
       'articles.id',
+      'articles.user_id',
       'articles.content',
       'articles.type',
       'articles.media',
@@ -56,6 +60,24 @@ export function selectArticleRows(db: Db): ArticleSelect {
       'users.username',
       'users.avatar',
     ]);
+}
+
+/**
+ * The one rule for which posts lists show: published, by an author who is not blocked. Every list of
+ * posts (the feed, tags, categories, profiles, favourites) filters through it.
+ */
+export function listedOnly(query: ArticleSelect): ArticleSelect {
+  return query.where('articles.status', '=', PUBLISHED).where('users.blocked', '=', 0);
+}
+
+/** The columns of selectArticleRows, for listed posts only. */
+export function selectListedArticleRows(db: Db): ArticleSelect {
+  return listedOnly(selectArticleRows(db));
+}
+
+/** The ids of the listed posts, for lists that read posts through another table. */
+export function listedArticleIds(db: Db) {
+  return selectListedArticleRows(db).clearSelect().select('articles.id');
 }
 
 /** A post with its tags and the viewer's marks, as toArticle reads it (feed pages carry no marks). */
@@ -73,7 +95,7 @@ export interface FeedEntry {
 export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEntry[]> {
   const { filter } = query;
   if (filter.kind === 'categories' && filter.ids.length === 0) return [];
-  let page = selectArticleRows(db).where('articles.status', '=', PUBLISHED);
+  let page = selectListedArticleRows(db);
   if (filter.kind === 'type') {
     page = page.where('articles.type', '=', filter.type);
   } else if (filter.kind === 'categories') {
@@ -100,8 +122,15 @@ export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEn
   return entries;
 }
 
-export async function findArticleRow(db: Db, id: number): Promise<ArticleRow | undefined> {
-  return selectArticleRows(db).where('articles.id', '=', id).executeTakeFirst();
+/** One post by id; with `listed`, only while lists would show it. */
+export async function findArticleRow(
+  db: Db,
+  id: number,
+  { listed = false } = {},
+): Promise<ArticleRow | undefined> {
+  return (listed ? selectListedArticleRows(db) : selectArticleRows(db))
+    .where('articles.id', '=', id)
+    .executeTakeFirst();
 }
 
 export async function findTags(db: Db, articleIds: number[]): Promise<{ article_id: number; tag: string }[]> {

@@ -5,7 +5,6 @@ import type { Settings } from '../settings.js';
 import {
   type ArticleRow,
   type FeedEntry,
-  PUBLISHED,
   findArticleRow,
   findTags,
   findViewerMarks,
@@ -122,10 +121,10 @@ export async function articleById(
   settings: Settings,
   viewerId: number | null,
   id: number,
-  { publishedOnly = false } = {},
+  { listedOnly = false } = {},
 ): Promise<Article | null> {
-  const row = await findArticleRow(db, id);
-  if (!row || (publishedOnly && row.status !== PUBLISHED)) return null;
+  const row = await findArticleRow(db, id, { listed: listedOnly });
+  if (!row) return null;
   const [article] = await presentArticles(db, settings, viewerId, [row]);
   return article ?? null;
 }

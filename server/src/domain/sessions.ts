@@ -45,15 +45,18 @@ export class SessionStore {
         .innerJoin('users', 'users.id', 'sessions.user_id')
         .select(['users.id', 'users.username'])
         .where('sessions.token_hash', '=', slot<string>())
-        .where('sessions.expires_at', '>', slot<number>()),
+        .where('sessions.expires_at', '>', slot<number>())
+        // Blocking ends a user's sessions; this keeps one started at that very moment from counting.
+        .where('users.blocked', '=', slot<number>()),
     );
-    const [row] = await query.run(this.db, [tokenHash, this.now()]);
+    const [row] = await query.run(this.db, [tokenHash, this.now(), 0]);
     return row ? { id: row.id, username: row.username, tokenHash } : null;
   }
 
-  /** Ends every session of a user, e.g. after a password reset. */
-  async endAll(db: Kysely<Database>, userId: number): Promise<void> {
-    await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  /** Ends every session of a user (a password reset, a block); answers how many there were. */
+  async endAll(db: Kysely<Database>, userId: number): Promise<number> {
+    const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 
   async purgeExpired(): Promise<void> {

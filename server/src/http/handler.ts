@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely, Transaction } from 'kysely';
 import type { EndpointName, ReplyOf, RequestOf } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
+import type { FileStore } from '../files/file-store.js';
 import type { Settings } from '../settings.js';
 import type { SessionStore } from '../domain/sessions.js';
 import type { ScryptCost } from '../domain/accounts.js';
@@ -29,6 +30,7 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
   now: () => number;
   sessions: SessionStore;
   sms: SmsSender;
+  files: FileStore;
   limits: RateLimits;
   /** Password hashing cost; lowered in tests only. */
   scryptCost: ScryptCost;

@@ -11,7 +11,11 @@ import {
 import type { ScryptCost } from '../domain/accounts.js';
 import { handlers as account } from '../routes/qev/account.js';
 import { handlers as articles } from '../routes/qev/articles.js';
+import { handlers as media } from '../routes/qev/media.js';
+import { handlers as people } from '../routes/qev/people.js';
+import { handlers as reading } from '../routes/qev/reading.js';
 import { handlers as update } from '../routes/qev/update.js';
+import { handlers as userInfo } from '../routes/qev/user-info.js';
 import {
   LOGIN_REQUIRED,
   Refusal,
@@ -33,7 +37,15 @@ export const UNKNOWN_ENDPOINT = '接口不存在';
 
 const HOUR_MS = 60 * 60 * 1000;
 
-const table: HandlerTable = { ...articles, ...account, ...update };
+const table: HandlerTable = {
+  ...articles,
+  ...reading,
+  ...people,
+  ...account,
+  ...update,
+  ...media,
+  ...userInfo,
+};
 
 // Endpoints that change something: a repeated attempt of one request must answer what the first did.
 const changing = new Set<EndpointName>([
@@ -167,6 +179,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
           now: app.now,
           sessions: app.sessions,
           sms: app.sms,
+          files: app.files,
           limits,
           scryptCost: options.scryptCost,
           change,
@@ -222,7 +235,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
 export const qevRoutes = fp(qevRoutesPlugin, {
   name: 'qev-routes',
   fastify: '5.x',
-  dependencies: ['settings', 'clock', 'db', 'sessions', 'sms'],
+  dependencies: ['settings', 'clock', 'db', 'sessions', 'sms', 'file-store'],
   // Its own context, so that dropping the text parser stays inside the qev routes.
   encapsulate: true,
 });

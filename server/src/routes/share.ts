@@ -85,7 +85,7 @@ export const sharePages: FastifyPluginAsync = async (app) => {
     const number = /^[1-9]\d{0,9}$/.test(id) ? Number(id) : 0;
     const article =
       number > 0 && number <= MAX_ID
-        ? await articleById(app.db, app.settings, null, number, { publishedOnly: true })
+        ? await articleById(app.db, app.settings, null, number, { listedOnly: true })
         : null;
     reply.type('text/html; charset=utf-8');
     if (!article) return reply.code(404).send(notFoundPage);

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import type { FileStore } from '../files/file-store.js';
 import type { Database } from '../db/schema.js';
 import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from '../domain/accounts.js';
 import type { Settings } from '../settings.js';
@@ -21,9 +23,11 @@ import {
 } from './content-writer.js';
 import { invalidateFeeds } from '../domain/feed-cache.js';
 import { avatarSvg, categorySvg, pngOf, storePicture } from './demo-pictures.js';
+import { makeDemoMedia } from './demo-media.js';
 import { demoCategories, demoComments, demoPosts, demoUsers } from './demo-texts.js';
 import { seededRandom } from './seeded-random.js';
 import { feedScore } from '../domain/feed-score.js';
+import { PICTURE_POST, VIDEO_POST } from '../domain/articles.js';
 
 export { ensureServerPictures } from './demo-pictures.js';
 
@@ -32,6 +36,8 @@ const DAY = 24 * 60 * MINUTE;
 const SPAN_DAYS = 28;
 
 export interface DemoOptions {
+  /** With the file store, the demo also gets picture and video posts. */
+  media?: { files: FileStore; log: FastifyBaseLogger };
   /** The time the content is laid out back from. */
   now?: number;
   /** The demo users' password; by default WOBBO_DEMO_PASSWORD, else a random one nobody knows. */
@@ -67,7 +73,7 @@ export async function seedDemo(
   ]);
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(password, cost)));
 
-  await db.transaction().execute(async (trx) => {
+  const { userIds, categoryIds } = await db.transaction().execute(async (trx) => {
     const userIds = await insertUsers(
       trx,
       demoUsers.map((u, i) => ({
@@ -195,7 +201,29 @@ export async function seedDemo(
         zans: zans.get(userId) ?? 0,
       });
     }
+    return { userIds, categoryIds };
   });
+
+  // Media posts after the users exist, since every stored file names its uploader.
+  if (options.media) {
+    const made = await makeDemoMedia(options.media.files, userIds, random, options.media.log);
+    const mediaPosts = made
+      .filter(({ media }) => media.length > 0)
+      .map(({ post, userId, media }, i) => {
+        const category = demoCategories.find((c) => c.key === post.category);
+        return {
+          userId,
+          content: post.text,
+          // The newest posts of all: the text posts are at least an hour old.
+          createdAt: now - (i * 4 + 2) * MINUTE,
+          type: post.video ? VIDEO_POST : PICTURE_POST,
+          media,
+          tags: category ? [category.name] : [],
+          categoryIds: [categoryIds.get(post.category) ?? 0].filter(Boolean),
+        };
+      });
+    await insertArticles(db, mediaPosts);
+  }
   invalidateFeeds(db);
   return true;
 }

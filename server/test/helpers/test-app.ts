@@ -41,6 +41,8 @@ export interface TestApp {
   clock: TestClock;
   /** A user that exists at once (no SMS round): their session token. */
   signUp: (username: string, fields?: { phone?: string; password?: string }) => Promise<string>;
+  /** The id of the user of that name. */
+  userId: (username: string) => Promise<number>;
   /** POST qev/<endpoint> with a JSON body; the parsed reply and the HTTP status. */
   post: <T = unknown>(
     endpoint: string,
@@ -60,6 +62,27 @@ async function adminQuery(url: string, statement: string): Promise<void> {
   }
 }
 
+/**
+ * A closed pool's last connections may still be saying goodbye; a forced drop under them makes pg
+ * report their end as an error that no listener takes. Waits a little for them to go.
+ */
+async function connectionsGone(url: string, database: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    for (let i = 0; i < 40; i++) {
+      const { rows } = await client.query<{ n: string }>(
+        'select count(*) as n from pg_stat_activity where datname = $1',
+        [database],
+      );
+      if (Number(rows[0]?.n ?? 0) === 0) return;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  } finally {
+    await client.end();
+  }
+}
+
 // A database of its own rather than a schema: the migrator looks at every schema of its database,
 // and another test dropping its schema meanwhile would break that look.
 export async function postgresDatabase(
@@ -71,7 +94,10 @@ export async function postgresDatabase(
   databaseUrl.pathname = `/${name}`;
   return {
     databaseUrl: databaseUrl.toString(),
-    drop: () => adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    drop: async () => {
+      await connectionsGone(url, name);
+      await adminQuery(url, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
   };
 }
 
@@ -142,5 +168,14 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     if (!shared) await fs.rm(dataDir, { recursive: true, force: true });
   };
 
-  return { app, settings, db: app.db, clock, signUp, post, close };
+  const userId: TestApp['userId'] = async (username) => {
+    const row = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', username)
+      .executeTakeFirstOrThrow();
+    return row.id;
+  };
+
+  return { app, settings, db: app.db, clock, signUp, userId, post, close };
 }

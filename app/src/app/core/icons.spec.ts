@@ -28,6 +28,7 @@ const NAMES = [
   'favorites',
   'delete',
   'left',
+  'ok',
   'face',
   'send',
   'dropdown',

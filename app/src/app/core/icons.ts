@@ -65,6 +65,7 @@ const ICONS: Record<string, string> = {
     `<path d='M4 6.5h16M9.5 6.5V4h5v2.5M6 6.5l1 13.5h10l1-13.5'/><path d='M10 10.5v6M14 10.5v6'/>`,
   ),
   left: outline(`<path d='M15 4.5 7.5 12l7.5 7.5'/>`),
+  ok: outline(`<circle cx='12' cy='12' r='9'/><path d='M7.8 12.3l2.8 2.8 5.6-5.8'/>`),
   face: outline(
     `<circle cx='12' cy='12' r='9'/><path d='M8 14.5c1 1.6 2.4 2.4 4 2.4s3-.8 4-2.4'/><path fill='currentColor' stroke='none' d='${dot(9, 9.8)}${dot(15, 9.8)}'/>`,
   ),

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { type ActivatedRoute, Router, convertToParamMap } from '@angular/router';
+import { type ActivatedRoute, Router } from '@angular/router';
 import { NavController } from '@ionic/angular';
 import { NAV_KEY, Navigator } from './navigator';
 import type { PageName } from './page-names';
 
 function setup(url: string) {
   const navCtrl = {
-    navigateForward: vi.fn((_url: string, _extras?: { queryParams?: Record<string, string> }) =>
+    navigateForward: vi.fn((_url: string, _extras?: { state?: Record<string, string> }) =>
       Promise.resolve(true),
     ),
     navigateBack: vi.fn((_url: string) => Promise.resolve(true)),
@@ -21,15 +21,19 @@ function setup(url: string) {
   return { nav: TestBed.inject(Navigator), navCtrl };
 }
 
+/** The key of one opening, from the matrix parameter of the address asked for. */
+function keyOf(navCtrl: ReturnType<typeof setup>['navCtrl'], call: number): string | undefined {
+  return /;nav=([^;/?]+)$/.exec(navCtrl.navigateForward.mock.calls[call]?.[0] ?? '')?.[1];
+}
+
 /** The route the opened screen receives for the address the navigator asked for. */
 function routeOf(
   navCtrl: ReturnType<typeof setup>['navCtrl'],
   call = 0,
   params: Record<string, string> = {},
 ) {
-  const extras = navCtrl.navigateForward.mock.calls[call]?.[1];
   return {
-    snapshot: { params, queryParamMap: convertToParamMap(extras?.queryParams ?? {}) },
+    snapshot: { params: { ...params, [NAV_KEY]: keyOf(navCtrl, call) } },
   } as unknown as ActivatedRoute;
 }
 
@@ -45,7 +49,8 @@ describe('Navigator', () => {
   ])('opens $page from $from on that tab at $to', async ({ from, page, params, to }) => {
     const { nav, navCtrl } = setup(from);
     await nav.push(page, params);
-    expect(navCtrl.navigateForward.mock.calls[0]?.[0]).toBe(to);
+    expect(navCtrl.navigateForward.mock.calls[0]?.[0]).toBe(`${to};nav=${keyOf(navCtrl, 0)}`);
+    expect(keyOf(navCtrl, 0)).toMatch(/^[a-z0-9-]+$/);
   });
 
   it('hands the opened screen the very record it was given, with the address parameters filling in', async () => {
@@ -61,7 +66,7 @@ describe('Navigator', () => {
     const { nav, navCtrl } = setup('/tabs/home');
     await nav.push('ContactPage', { username: 'a' });
     await nav.push('ContactPage', { username: 'b' });
-    const [first, second] = navCtrl.navigateForward.mock.calls.map((c) => c[1]?.queryParams?.[NAV_KEY]);
+    const [first, second] = [keyOf(navCtrl, 0), keyOf(navCtrl, 1)];
     expect(first).not.toBe(second);
     expect([nav.params(routeOf(navCtrl, 0)), nav.params(routeOf(navCtrl, 1))]).toEqual([
       { username: 'a' },
@@ -71,9 +76,7 @@ describe('Navigator', () => {
 
   it('gives a screen opened by its address alone the address parameters as texts', () => {
     const { nav } = setup('/tabs/home/detail/4');
-    const route = {
-      snapshot: { params: { id: '4' }, queryParamMap: convertToParamMap({}) },
-    } as unknown as ActivatedRoute;
+    const route = { snapshot: { params: { id: '4' } } } as unknown as ActivatedRoute;
     expect(nav.params(route)).toEqual({ id: '4' });
   });
 

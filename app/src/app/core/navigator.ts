@@ -8,7 +8,7 @@ export interface StackOutlet {
   canGoBack(deep?: number): boolean;
 }
 
-/** The query parameter naming the parameter record of one opening. */
+/** The matrix parameter naming the parameter record of one opening. */
 export const NAV_KEY = 'nav';
 /** Old records are dropped beyond this many openings; their screens are long gone by then. */
 const KEPT_RECORDS = 200;
@@ -37,9 +37,10 @@ export class Navigator {
     const segment = PAGE_SEGMENTS[page].replace(/:(\w+)/g, (_, name: string) =>
       encodeURIComponent(String(params[name] ?? '')),
     );
-    // A key of its own per opening, so that the same screen opened twice is two stack entries.
-    await this.navCtrl.navigateForward(`/tabs/${this.currentTab()}/${segment}`, {
-      queryParams: { [NAV_KEY]: key },
+    // A key of its own per opening, so that the same screen opened twice is two stack entries. It is a
+    // matrix parameter of the screen's segment: the tab stack tells its entries apart by their path,
+    // query parameters left out, so with a query parameter a second profile would return to the first.
+    await this.navCtrl.navigateForward(`/tabs/${this.currentTab()}/${segment};${NAV_KEY}=${key}`, {
       state: { [NAV_KEY]: key },
     });
   }
@@ -62,10 +63,9 @@ export class Navigator {
    * texts, what the record lacks, so a screen opened by its address alone still finds them.
    */
   params<T extends object = Record<string, unknown>>(route: ActivatedRoute): Partial<T> {
-    const snapshot = route.snapshot;
-    const key = snapshot.queryParamMap.get(NAV_KEY);
-    const record = (key !== null ? this.records.get(key) : undefined) ?? {};
-    return { ...snapshot.params, ...record } as Partial<T>;
+    const { [NAV_KEY]: key, ...addressParams } = route.snapshot.params as Record<string, string | undefined>;
+    const record = (key !== undefined ? this.records.get(key) : undefined) ?? {};
+    return { ...addressParams, ...record } as Partial<T>;
   }
 
   /** The tab whose stack is shown, from the address ("/tabs/<tab>/…"). */

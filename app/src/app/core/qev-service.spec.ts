@@ -58,7 +58,16 @@ function setup(
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: APP_CONFIG, useValue: { serverUrl: SERVER, filesUrl: FILES, uploadUrl: `${SERVER}/up` } },
-      { provide: PhoneShell, useValue: { storage: store, wechat: null, qq: null, ...bridges } },
+      {
+        provide: PhoneShell,
+        useValue: {
+          storage: store,
+          wechat: null,
+          qq: null,
+          packageFiles: () => Promise.resolve(null),
+          ...bridges,
+        },
+      },
       { provide: Ui, useValue: ui },
     ],
   });
@@ -353,6 +362,21 @@ describe('QevService session and helpers', () => {
     }
     await expect(done).resolves.toBeUndefined();
     expect(ui.alert).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { data: { version: '0.1.10', url: 'http://srv.test/a.apk' }, offered: true },
+    { data: { version: '0.1.8', url: 'http://srv.test/a.apk' }, offered: false },
+    { data: null, offered: false },
+  ])('offers the update for $data: $offered', async ({ data, offered }) => {
+    const { qev, http, ui } = setup();
+    const done = qev.checkUpdate();
+    await settle();
+    http.expectOne(`${SERVER}/qev/checkUpdate`).flush({ status: 0, msg: '', data });
+    await done;
+    expect(ui.alert.mock.calls.map(([o]) => (o as { header: string }).header)).toEqual(
+      offered ? ['更新提醒'] : [],
+    );
   });
 
   it('delivers a channel publication to every listener attached at that moment, in order', () => {

@@ -8,15 +8,19 @@ import {
   type RequestOf,
   type ServerReply,
   type ShareData,
+  type UpdateInfo,
   type User,
 } from '@wobbo/protocol';
 import { firstValueFrom, Subject } from 'rxjs';
 import { PhoneShell, type KeyValueStore } from '../platform/phone-shell';
 import { QqClient, type QqShareRequest } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
+import type { UpdateDeps } from './package-update';
 import { reasonText } from './reason-text';
 import { weChatShareStep } from './share-requests';
 import { Ui } from './ui';
+
+type PackageUpdate = typeof import('./package-update');
 
 /** The tab container, as the reply handling and sign-out see it. */
 export interface TabsHost {
@@ -65,6 +69,8 @@ export class QevService {
   readonly videoInfo: { play$: Subject<{ id: number; uuid: string }> } = {
     play$: new Subject<{ id: number; uuid: string }>(),
   };
+  /** A post's id, once it is published: the home feed shows it at once. */
+  readonly published$ = new Subject<number>();
   backEvent: (() => void) | null = null;
   tabs: TabsHost | null = null;
 
@@ -212,11 +218,29 @@ export class QevService {
 
   /** The package update check; only Android runs it. */
   async checkUpdate(): Promise<void> {
+    let info: UpdateInfo | null;
     try {
-      await this.post('checkUpdate', { v: this.version });
+      info = await this.post('checkUpdate', { v: this.version });
     } catch {
-      // A failed check shows nothing.
+      return; // A failed check shows nothing.
     }
+    if (info) await this.updateStep((u, deps) => u.offerUpdate(deps, info, this.version));
+  }
+
+  /** Installs a saved copy of that name, or downloads the package first. */
+  downloanFile(url: string, name?: string, sha256?: string): Promise<void> {
+    return this.updateStep((u, deps) => u.downloanFile(deps, url, name, sha256));
+  }
+
+  /** Offers to hand a saved package to the system's installer. */
+  installApp(address: string): Promise<void> {
+    return this.updateStep((u, deps) => u.installApp(deps, address));
+  }
+
+  // The update steps load only when a package is offered, so they cost the first screen nothing.
+  private async updateStep(step: (u: PackageUpdate, deps: UpdateDeps) => Promise<void>): Promise<void> {
+    const [u, files] = await Promise.all([import('./package-update'), this.shell.packageFiles()]);
+    await step(u, { ui: this.toastCtr, alert: (t, s) => this.alert(t, s), files, now: Date.now });
   }
 
   private async readStored(key: string): Promise<string | null> {

@@ -30,6 +30,21 @@ export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
 
+/** The tab bar's element id: bottom toasts sit just above it rather than over it. */
+export const TAB_BAR_ID = 'qev-tab-bar';
+
+/** A loading indicator made ahead and shown later (or never). */
+export interface PreparedLoading extends LoadingHandle {
+  present(): Promise<void>;
+}
+
+export interface ChoiceRequest {
+  header?: string;
+  options: Array<{ label: string; value: string; checked: boolean }>;
+  okText: string;
+  cancelText: string;
+}
+
 /** Every overlay of the app goes through here, so that screens are tested with a fake. */
 @Injectable({ providedIn: 'root' })
 export class Ui {
@@ -56,6 +71,46 @@ export class Ui {
   async actionSheet(o: ActionSheetRequest): Promise<void> {
     const sheet = await (await this.overlays()).sheets.create(o);
     await sheet.present();
+  }
+
+  /** A dialog of check boxes; resolves with the checked values, or null when it was cancelled. */
+  async multipleChoice(o: ChoiceRequest): Promise<string[] | null> {
+    const alert = await (
+      await this.overlays()
+    ).alerts.create({
+      ...(o.header ? { header: o.header } : {}),
+      inputs: o.options.map((option) => ({ type: 'checkbox', ...option })),
+      buttons: [
+        { text: o.cancelText, role: 'cancel' },
+        { text: o.okText, role: 'confirm' },
+      ],
+    });
+    await alert.present();
+    const { data, role } = await alert.onDidDismiss<{ values?: unknown }>();
+    if (role !== 'confirm') return null;
+    const values = data?.values;
+    return Array.isArray(values) ? values.map(String) : [];
+  }
+
+  /** A modal loading indicator with its text set now; nothing is on screen until present(). */
+  prepareLoading(message: string): PreparedLoading {
+    let text = message;
+    let made: Promise<HTMLIonLoadingElement> | null = null;
+    return {
+      present: async () => {
+        made ??= this.overlays().then((c) => c.loadings.create({ message: text }));
+        await (await made).present();
+      },
+      setMessage: (m) => {
+        text = m;
+        void made?.then((loading) => {
+          loading.message = m;
+        });
+      },
+      dismiss: async () => {
+        if (made) await (await made).dismiss();
+      },
+    };
   }
 
   async loading(message: string): Promise<LoadingHandle> {

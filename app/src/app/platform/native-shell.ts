@@ -2,11 +2,19 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { NotAvailable, type OtaClient, PhoneShell, type PushClient } from './phone-shell';
+import {
+  type FullScreenVideo,
+  NotAvailable,
+  type OtaClient,
+  type PackageFiles,
+  PhoneShell,
+  type PushClient,
+} from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, WeChatBridge } from './share-bridges';
+import { webFilePicker, webFullScreenVideo } from './web-media';
 
-// Push, over-the-air updates and the share kits have no Capacitor plugin in this project: the phone
+// Push, over-the-air updates, the share kits and the native video player have no Capacitor plugin in this project: the phone
 // shell injects objects of our own shapes under these names, and a missing one reads as not available.
 declare global {
   interface Window {
@@ -14,6 +22,7 @@ declare global {
     wobboOta?: OtaClient;
     wobboWeChat?: WeChatBridge;
     wobboQq?: QqBridge;
+    wobboVideo?: FullScreenVideo;
   }
 }
 
@@ -25,6 +34,8 @@ export class NativeShell extends PhoneShell {
   readonly splash = { hide: () => SplashScreen.hide() };
   readonly statusBar = { setColor: (hex: string) => StatusBar.setBackgroundColor({ color: hex }) };
   readonly storage = new PreferencesStore();
+  // The shell's web view answers a file input with the phone's own picker and camera.
+  readonly filePicker = webFilePicker;
 
   constructor(private readonly host: Window = window) {
     super();
@@ -45,12 +56,23 @@ export class NativeShell extends PhoneShell {
     return this.host.wobboOta ?? missingOta;
   }
 
+  /** The shell's native player when it injects one; the web view's full screen otherwise. */
+  get video(): FullScreenVideo {
+    return this.host.wobboVideo ?? webFullScreenVideo;
+  }
+
   get wechat(): WeChatBridge | null {
     return this.host.wobboWeChat ?? null;
   }
 
   get qq(): QqBridge | null {
     return this.host.wobboQq ?? null;
+  }
+
+  /** The file system and file opener plugins load only when an update is offered. */
+  packageFiles(): Promise<PackageFiles | null> {
+    if (this.os !== 'android') return Promise.resolve(null);
+    return import('./native-package-files').then((m) => m.nativePackageFiles);
   }
 
   ready(): Promise<void> {

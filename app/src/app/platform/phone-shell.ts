@@ -37,6 +37,46 @@ export interface OtaClient {
   sync(options: OtaSyncOptions): Promise<string>;
 }
 
+/** One file from the phone, as the picker hands it over. */
+export interface PickRequest {
+  /** "image/*" or "video/*". */
+  accept: string;
+  /** Ask the phone to take the picture or film the video directly, where it can. */
+  capture: boolean;
+}
+
+export interface FilePicker {
+  /** The picked file, or null when the user backed out. */
+  pick(request: PickRequest): Promise<File | null>;
+}
+
+/** The phone's own full-screen player; resolves once it has closed, rejects when it cannot play. */
+export interface FullScreenVideo {
+  play(url: string, options: { orientation: 'landscape' }): Promise<void>;
+}
+
+/**
+ * Files in the app's data directory, for the Android package update: find a saved package,
+ * download one, name it, check it, and hand it to the system's package installer.
+ */
+export interface PackageFiles {
+  /** The local address of the file of this name, or null when there is none. */
+  find(name: string): Promise<string | null>;
+  /**
+   * Downloads the address under the name, replacing a file of that name; resolves with the file's
+   * local address, or null when the transfer yielded none. Progress goes from 0 to 1 when the size is known.
+   */
+  download(url: string, name: string, onProgress: (fraction: number) => void): Promise<string | null>;
+  /** Gives a file another name; resolves with its new local address. */
+  rename(from: string, to: string): Promise<string>;
+  /** Removes the file of this name; a missing one is no failure. */
+  remove(name: string): Promise<void>;
+  /** The file's SHA-256 digest in lower-case hex. */
+  sha256(name: string): Promise<string>;
+  /** Opens a local address with a MIME type: an Android package goes to the system installer. */
+  open(address: string, mimeType: string): Promise<void>;
+}
+
 export type ShellKind = 'web' | 'native' | 'simulated';
 
 /** Thrown by a facility the running shell does not have. */
@@ -62,5 +102,9 @@ export abstract class PhoneShell {
   abstract readonly wechat: WeChatBridge | null;
   abstract readonly qq: QqBridge | null;
   abstract readonly storage: KeyValueStore;
+  /** Null where packages cannot be installed (a browser); loaded on first use. */
+  abstract packageFiles(): Promise<PackageFiles | null>;
+  abstract readonly filePicker: FilePicker;
+  abstract readonly video: FullScreenVideo;
   abstract exitApp(): void;
 }

@@ -11,18 +11,32 @@
  *     authReply:    { code: 'simulated' },                  // WeChat's authorisation reply on success
  *     push:         'success' | { error: 'text' },         // answer to push init and alias calls
  *     otaOutcome:   'up to date' | { error: 'text' },      // answer to the over-the-air sync
+ *     videoOutcome: 'success' | { error: 'text' },         // answer of the native full-screen player
+ *     files:        { 'wobbo.apk': '<sha256>' },            // the app's data directory: name → digest
+ *     downloadOutcome: 'success' | 'no file' | { error: 'text' }, // answer to a package download
+ *     downloadedSha256: '<sha256>',                         // the digest a downloaded file has
+ *     installOutcome: 'success' | { error: 'text' },       // answer to opening a package
  *     calls:        [],     // every bridge call, in order: { bridge, method, args }
  *     closed:       false,  // set to true by exitApp
  *     pressBack(),          // one press of the hardware back button
  *     notify(kind, payload) // kind 'opened' | 'received': fires the push listeners
  *   };
  *
- * Bridges in `calls`: 'splash', 'statusBar', 'push', 'ota', 'wechat', 'qq', 'app'.
- * The key-value store is the browser's local storage, as in the web shell.
+ * Bridges in `calls`: 'splash', 'statusBar', 'push', 'ota', 'wechat', 'qq', 'files', 'video', 'app'.
+ * The key-value store is the browser's local storage and the file picker the page's file input, as
+ * in the web shell, so that a test picks files as a person would.
  */
-import { PhoneShell, type OtaClient, type PushClient, type PushListener } from './phone-shell';
+import {
+  type FullScreenVideo,
+  PhoneShell,
+  type OtaClient,
+  type PackageFiles,
+  type PushClient,
+  type PushListener,
+} from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, QqClientName, WeChatBridge } from './share-bridges';
+import { webFilePicker } from './web-media';
 
 export type SimulatedOutcome = 'success' | { error: string };
 
@@ -39,6 +53,11 @@ export interface WobboSimulator {
   authReply: unknown;
   push: SimulatedOutcome;
   otaOutcome: string | { error: string };
+  videoOutcome: SimulatedOutcome;
+  files: Record<string, string>;
+  downloadOutcome: SimulatedOutcome | 'no file';
+  downloadedSha256: string;
+  installOutcome: SimulatedOutcome;
   calls: SimulatedCall[];
   closed: boolean;
   pressBack(): void;
@@ -56,6 +75,7 @@ export class SimulatedShell extends PhoneShell {
   readonly inShell = true;
   readonly os = 'android';
   readonly storage = new PreferencesStore();
+  readonly filePicker = webFilePicker;
   readonly sim: WobboSimulator;
   private readonly listeners: Record<'opened' | 'received', PushListener[]> = { opened: [], received: [] };
 
@@ -68,6 +88,10 @@ export class SimulatedShell extends PhoneShell {
     deleteAlias: (sequence) => this.settle('push', 'deleteAlias', [sequence], this.sim.push),
     onOpened: (cb) => void this.listeners.opened.push(cb),
     onReceived: (cb) => void this.listeners.received.push(cb),
+  };
+
+  readonly video: FullScreenVideo = {
+    play: (url, options) => this.settle('video', 'play', [url, options], this.sim.videoOutcome),
   };
 
   readonly ota: OtaClient = {
@@ -108,6 +132,11 @@ export class SimulatedShell extends PhoneShell {
       authReply: given.authReply ?? { code: 'simulated' },
       push: given.push ?? 'success',
       otaOutcome: given.otaOutcome ?? 'up to date',
+      videoOutcome: given.videoOutcome ?? 'success',
+      files: given.files ?? {},
+      downloadOutcome: given.downloadOutcome ?? 'success',
+      downloadedSha256: given.downloadedSha256 ?? '',
+      installOutcome: given.installOutcome ?? 'success',
       calls: given.calls ?? [],
       closed: given.closed ?? false,
       pressBack: () => host.document.dispatchEvent(new Event('backbutton')),
@@ -123,6 +152,13 @@ export class SimulatedShell extends PhoneShell {
 
   get qq(): QqBridge | null {
     return this.sim.plugins.qq ? this.qqBridge : null;
+  }
+
+  /** Loaded on first use, like the phone's own file plugins. */
+  packageFiles(): Promise<PackageFiles> {
+    return import('./simulated-package-files').then(
+      (m) => new m.SimulatedPackageFiles(this.sim, (method, args) => this.record('files', method, args)),
+    );
   }
 
   ready(): Promise<void> {

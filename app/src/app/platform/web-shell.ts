@@ -1,5 +1,6 @@
 import { NotAvailable, PhoneShell, type PushClient } from './phone-shell';
 import { LocalStorageStore } from './local-storage-store';
+import { webFilePicker, webFullScreenVideo } from './web-media';
 
 const unavailable = (facility: string) => () => Promise.reject(new NotAvailable(facility));
 
@@ -21,6 +22,12 @@ export class WebShell extends PhoneShell {
   readonly wechat = null;
   readonly qq = null;
   readonly storage = new LocalStorageStore();
+  readonly filePicker = webFilePicker;
+  readonly video = webFullScreenVideo;
+
+  packageFiles(): Promise<null> {
+    return Promise.resolve(null);
+  }
 
   ready(): Promise<void> {
     return Promise.resolve();

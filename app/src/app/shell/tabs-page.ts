@@ -9,6 +9,9 @@ import type { Subscription } from 'rxjs';
 import { Navigator } from '../core/navigator';
 import { TAB_PATHS, type TabPath } from '../core/page-names';
 import { QevService, type TabsHost } from '../core/qev-service';
+import { TAB_BAR_ID } from '../core/ui';
+
+export { TAB_BAR_ID };
 import { AboutPage } from '../pages/about/about-page';
 import { HomePage } from '../pages/home/home-page';
 import { PhoneShell } from '../platform/phone-shell';
@@ -31,7 +34,6 @@ const TAB_BUTTONS: readonly TabButton[] = [
 /** Above the router's own back handling (0), below the overlays' (100) so an open dialog closes first. */
 export const BACK_BUTTON_PRIORITY = 50;
 export const EXIT_WINDOW_MS = 2000;
-export const TAB_BAR_ID = 'qev-tab-bar';
 
 @Component({
   selector: 'page-tabs',

@@ -41,6 +41,7 @@ async function setup(article: Article, opts: { user?: User | null; inShell?: boo
     qqShare: vi.fn(),
     qevEvent: { tabOnchage: new Subject(), contentScroll: new Subject<void>() },
     videoInfo: { play$: new Subject() },
+    qiniuConfig: { token: '', vtoken: '', url: 'http://files.test/' },
   };
   const navigator = { push: vi.fn(() => Promise.resolve()) };
   const ui = { actionSheet: vi.fn(() => Promise.resolve()) };

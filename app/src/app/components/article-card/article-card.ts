@@ -1,10 +1,25 @@
-import { Component, computed, inject, input } from '@angular/core';
+import {
+  type AfterViewInit,
+  Component,
+  type ComponentRef,
+  type ElementRef,
+  type OnDestroy,
+  ViewContainerRef,
+  computed,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import type { Article } from '@wobbo/protocol';
+import type { Article, MediaItem } from '@wobbo/protocol';
+import type { Subscription } from 'rxjs';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
+import { ImageGrid } from '../image-grid/image-grid';
+import type { VideoControls } from './video-controls';
+import { type PlayerState, VideoHandle } from './video-handle';
 
 /** Which media block a card draws under its text. */
 export type MediaKind = 'video' | 'images' | null;
@@ -19,11 +34,11 @@ function makeUuid(): string {
 
 @Component({
   selector: 'qev-article',
-  imports: [IonIcon],
+  imports: [IonIcon, ImageGrid],
   templateUrl: './article-card.html',
   styleUrl: './article-card.scss',
 })
-export class ArticleCard {
+export class ArticleCard implements AfterViewInit, OnDestroy {
   readonly vorlk = inject(QevService);
   private readonly navigator = inject(Navigator);
   private readonly ui = inject(Ui);
@@ -35,6 +50,22 @@ export class ArticleCard {
   /** The share bridges exist only inside the phone shell. */
   readonly inShell = this.shell.inShell;
 
+  // The inline player's state.
+  private controlsShown = false;
+  showPlayButton = false;
+  /** The play symbol on the overlay while the video plays, after a tap showed the control bar. */
+  overlaySymbol = false;
+  playing = false;
+  buffering = false;
+  player: VideoHandle | null = null;
+  /** The screen's width in the page's pixels, read once: the player is that wide. */
+  readonly screenWidth = window.innerWidth;
+  private readonly videoRef = viewChild<ElementRef<HTMLVideoElement>>('video');
+  private readonly controlsHost = viewChild('controls', { read: ViewContainerRef });
+  private controls: ComponentRef<VideoControls> | null = null;
+  private readonly subscriptions: Subscription[] = [];
+  private scrollRest: ReturnType<typeof setTimeout> | undefined;
+
   // The type arrives as a number or as its text, so it is compared loosely.
   readonly mediaKind = computed<MediaKind>(() => {
     const { media, type } = this.article();
@@ -43,6 +74,35 @@ export class ArticleCard {
     if (typeIs(type, 0)) return 'images';
     return null;
   });
+
+  constructor() {
+    this.subscriptions.push(this.vorlk.videoInfo.play$.subscribe((message) => this.heardPlay(message)));
+  }
+
+  ngAfterViewInit(): void {
+    const video = this.videoRef()?.nativeElement;
+    if (video) this.setUpVideo(video);
+  }
+
+  ngOnDestroy(): void {
+    for (const subscription of this.subscriptions) subscription.unsubscribe();
+    clearTimeout(this.scrollRest);
+  }
+
+  /** Whether the control bar is shown; the bar's code is loaded the first time it is. */
+  get showControls(): boolean {
+    return this.controlsShown;
+  }
+
+  set showControls(shown: boolean) {
+    this.controlsShown = shown;
+    if (!shown) {
+      this.controls?.destroy();
+      this.controls = null;
+    } else if (!this.controls) {
+      void this.attachControls();
+    }
+  }
 
   avatarUrl(): string {
     return this.vorlk.getImage(this.article().avatar);
@@ -90,6 +150,126 @@ export class ArticleCard {
     } catch {
       // failures end silently; the card stays as it was
     }
+  }
+
+  /** The video's first entry; the player is drawn only when there is one. */
+  videoItem(): MediaItem | undefined {
+    return this.article().media[0];
+  }
+
+  posterSrc(): string | null {
+    const litpic = this.videoItem()?.litpic;
+    return litpic ? this.vorlk.qiniuConfig.url + (litpic[1] ?? '') : null;
+  }
+
+  getVideoSrc(): string {
+    const item = this.videoItem();
+    const last = item?.litpic?.at(-1);
+    const played = last !== undefined && !last.startsWith('1') ? last : (item?.name ?? '');
+    return this.vorlk.qiniuConfig.url + played;
+  }
+
+  /** The video scaled to the screen's width; 16:9 when its size is unknown. */
+  playerHeight(): number {
+    const main = this.videoItem()?.main;
+    if (!main || !(main.width > 0) || !(main.height > 0)) return Math.round((this.screenWidth * 9) / 16);
+    return Math.round((main.height * this.screenWidth) / main.width);
+  }
+
+  onPlayerReady(handle: VideoHandle): void {
+    this.player = handle;
+    // Full screen goes only through the phone's player: the browser's own is switched back off.
+    const leaveWebFullscreen = () => {
+      if (document.fullscreenElement === handle.el) void document.exitFullscreen().catch(() => undefined);
+    };
+    handle.el.addEventListener('fullscreenchange', leaveWebFullscreen);
+  }
+
+  /** A tap on the picture: the overlay toggles play and pause, then the card's own rule runs. */
+  overlayTap(): void {
+    const player = this.player;
+    if (!player) return;
+    const state = player.state();
+    player.toggle();
+    this.test(state);
+  }
+
+  /** The card's handler of every tap on the player, given the player's state as it was at the tap. */
+  test(state: PlayerState): void {
+    if (state !== 'playing') return;
+    if (!this.showPlayButton) {
+      // Keeps the overlay's pause from taking effect and shows the control bar instead.
+      this.player?.play();
+      this.showPlayButton = true;
+      setTimeout(() => {
+        this.showControls = true;
+        this.overlaySymbol = true;
+      }, 10);
+      return;
+    }
+    this.showPlayButton = false;
+  }
+
+  quanping(): void {
+    this.player?.pause();
+    this.shell.video.play(this.getVideoSrc(), { orientation: 'landscape' }).then(
+      () => console.debug('Video played'),
+      (err: unknown) => console.debug('Error streaming', err),
+    );
+  }
+
+  private async attachControls(): Promise<void> {
+    const { VideoControls } = await import('./video-controls');
+    const host = this.controlsHost();
+    if (!this.controlsShown || this.controls || !host || !this.player) return;
+    const controls = host.createComponent(VideoControls);
+    controls.setInput('video', this.player.el);
+    controls.instance.tapped.subscribe((state) => this.test(state));
+    controls.instance.fullscreen.subscribe(() => this.quanping());
+    this.controls = controls;
+  }
+
+  private setUpVideo(video: HTMLVideoElement): void {
+    this.onPlayerReady(new VideoHandle(video));
+    video.addEventListener('play', () => {
+      this.playing = true;
+      // The bar hides on every start; a tap that shows it waits for this first.
+      this.showControls = false;
+      this.vorlk.videoInfo.play$.next({ id: this.article().id, uuid: this.uuid });
+    });
+    video.addEventListener('pause', () => {
+      this.playing = false;
+      this.overlaySymbol = false;
+    });
+    video.addEventListener('ended', () => (this.playing = false));
+    video.addEventListener('waiting', () => (this.buffering = true));
+    for (const ready of ['playing', 'canplay', 'pause', 'error']) {
+      video.addEventListener(ready, () => (this.buffering = false));
+    }
+    const { tabOnchage, contentScroll } = this.vorlk.qevEvent;
+    this.subscriptions.push(
+      tabOnchage.subscribe(() => this.player?.pause()),
+      // Looked at once, 100 ms after the last scroll of a burst.
+      contentScroll.subscribe(() => {
+        clearTimeout(this.scrollRest);
+        this.scrollRest = setTimeout(() => {
+          const box = video.getBoundingClientRect();
+          // At least half of the video has scrolled out above the top edge.
+          if (box.top + box.height / 2 <= 0) this.player?.pause();
+        }, 100);
+      }),
+    );
+  }
+
+  private heardPlay(message: { id: number; uuid: string }): void {
+    const player = this.player;
+    if (!player) return;
+    if (message.uuid === this.uuid && message.id === this.article().id) {
+      const box = player.el.getBoundingClientRect();
+      if (box.top + box.height <= 0) player.pause();
+      return;
+    }
+    player.pause();
   }
 
   async share(): Promise<void> {

@@ -1,28 +1,336 @@
-import { Component, inject } from '@angular/core';
+import { Component, type ElementRef, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonContent, IonHeader, IonTitle, IonToolbar, type ViewWillEnter } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFabButton,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonList,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  type ViewWillEnter,
+} from '@ionic/angular';
+import type { Article, EndpointName, ProfileComment, User } from '@wobbo/protocol';
+import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
+import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { RelativeTime } from '../../core/relative-time';
+import { Ui } from '../../core/ui';
+import { PhoneShell } from '../../platform/phone-shell';
+
+/** One content tab's pager; the comments tab sends no page size. */
+export interface ProfileListState<T> {
+  list: T[];
+  page: number;
+  pz?: number;
+  isFinish: boolean;
+  isLoading: boolean;
+}
+
+const POSTS_PAGE = 20;
+const COMMENTS_PAGE = 15;
+
+function freshState<T>(pz?: number): ProfileListState<T> {
+  return pz === undefined
+    ? { list: [], page: 1, isFinish: false, isLoading: false }
+    : { list: [], page: 1, pz, isFinish: false, isLoading: false };
+}
 
 @Component({
   selector: 'page-contact',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFab,
+    IonFabButton,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonList,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+    ArticleCard,
+    RelativeTime,
+  ],
   templateUrl: './contact-page.html',
+  styleUrl: './contact-page.scss',
 })
 export class ContactPage implements ViewWillEnter {
   readonly qev = inject(QevService);
   private readonly navigator = inject(Navigator);
   private readonly route = inject(ActivatedRoute);
+  private readonly ui = inject(Ui);
+  private readonly shell = inject(PhoneShell);
 
+  /** At creation only the name it was opened with; each profile reply replaces it whole. */
+  user: Partial<User>;
   /** Decided once: another user's profile may be viewed without signing in, the own one may not. */
   readonly isSelf: boolean;
+  isSubscribe = false;
+  selectIndex = 0;
+  readonly tabs = ['发帖', '收藏', '评论'];
+  article = freshState<Article>(POSTS_PAGE);
+  fav = freshState<Article>(POSTS_PAGE);
+  comments = freshState<ProfileComment>();
+  /** The header is hidden and the tab nav pinned once the marker under the nav reaches the top. */
+  pinned = false;
+
+  private readonly artlists = viewChild<ElementRef<HTMLElement>>('artlists');
 
   constructor() {
     const { username } = this.navigator.params<{ username: string }>(this.route);
+    this.user = username ? { username } : {};
     this.isSelf = !username || username === this.qev.user?.username;
   }
 
   ionViewWillEnter(): void {
-    if (this.isSelf && !this.qev.signedIn()) void this.navigator.push('LoginPage');
+    void this.initPagedata();
+  }
+
+  async initPagedata(): Promise<void> {
+    if (this.isSelf && !this.qev.signedIn()) {
+      void this.navigator.push('LoginPage');
+      return;
+    }
+    // The own profile names nobody: the server answers for whoever is signed in now, also after a
+    // sign-out and a sign-in as someone else.
+    const body = this.isSelf ? {} : this.user;
+    try {
+      const data = await this.qev.post('userDetail', body);
+      if (!data) {
+        if (!this.user.avatar) this.article.isFinish = true;
+        return;
+      }
+      if (this.user.username !== undefined && data.username !== this.user.username) this.resetLists();
+      this.user = data;
+      this.isSubscribe = Boolean(data.subscribe);
+      void this.userArticle();
+    } catch {
+      // no reply: the profile stays as it was
+    }
+  }
+
+  /** Someone else now shows here (a new sign-in on the own profile): nothing of the previous user stays. */
+  private resetLists(): void {
+    this.article = freshState(POSTS_PAGE);
+    this.fav = freshState(POSTS_PAGE);
+    this.comments = freshState();
+  }
+
+  changeSelect(index: number): void {
+    this.selectIndex = index;
+    if (index === 0) {
+      this.article = freshState(POSTS_PAGE);
+      void this.userArticle();
+    } else if (index === 1) {
+      this.fav = freshState(POSTS_PAGE);
+      void this.userFav();
+    } else {
+      this.comments = freshState();
+      void this.userComments();
+    }
+  }
+
+  userArticle(complete?: () => void): Promise<void> {
+    const state = this.article;
+    const body = {
+      page: state.page,
+      pz: POSTS_PAGE,
+      ...(this.isSelf ? {} : { username: this.user.username }),
+    };
+    return this.loadPage(state, 'getUserAtricle', body, POSTS_PAGE, (data) => data, complete);
+  }
+
+  userFav(complete?: () => void): Promise<void> {
+    const state = this.fav;
+    const body = { page: state.page, pz: POSTS_PAGE, username: this.shownName() };
+    return this.loadPage(state, 'userFavArticle', body, POSTS_PAGE, (data) => data, complete);
+  }
+
+  userComments(complete?: () => void): Promise<void> {
+    const state = this.comments;
+    const body = { page: state.page, username: this.shownName() };
+    const entries = (data: unknown) =>
+      typeof data === 'object' && data !== null ? (data as { comments?: unknown }).comments : undefined;
+    return this.loadPage(state, 'getUserComments', body, COMMENTS_PAGE, entries, complete);
+  }
+
+  /** Whose lists these are, also before the profile has arrived: the own profile is the signed-in user's. */
+  private shownName(): string {
+    return this.user.username ?? (this.isSelf ? this.qev.user?.username : undefined) ?? '';
+  }
+
+  doInfinite(infinite: Completable): Promise<void> {
+    if (this.selectIndex !== 0) {
+      void infinite.complete();
+      return Promise.resolve();
+    }
+    return this.userArticle(() => void infinite.complete());
+  }
+
+  doFavInfinite(infinite: Completable): Promise<void> {
+    return this.userFav(() => void infinite.complete());
+  }
+
+  doCommentInfinite(infinite: Completable): Promise<void> {
+    return this.userComments(() => void infinite.complete());
+  }
+
+  /**
+   * Only a page of exactly the full size leaves the list open. A request without a reply keeps the
+   * tab loading until the tab is selected again (which starts it afresh), so a failing network is
+   * not asked again and again. Replies land in the state they were asked for: a tab reset since
+   * drops them.
+   */
+  private async loadPage<T>(
+    state: ProfileListState<T>,
+    endpoint: Extract<EndpointName, 'getUserAtricle' | 'userFavArticle' | 'getUserComments'>,
+    body: object,
+    full: number,
+    entries: (data: unknown) => unknown,
+    complete?: () => void,
+  ): Promise<void> {
+    if (state.isLoading || state.isFinish) {
+      complete?.();
+      return;
+    }
+    state.isLoading = true;
+    let data: unknown;
+    try {
+      data = await this.qev.post(endpoint, body as never);
+    } catch {
+      complete?.();
+      return;
+    }
+    const found = entries(data);
+    const list = Array.isArray(found) ? (found as T[]) : [];
+    if (list.length > 0) {
+      state.list = [...state.list, ...list];
+      if (list.length === full) state.page += 1;
+      else state.isFinish = true;
+    } else {
+      state.isFinish = true;
+    }
+    complete?.();
+    state.isLoading = false;
+  }
+
+  async toggleSub(): Promise<void> {
+    try {
+      const data = await this.qev.post('toggleSub', { username: this.user.username ?? '' });
+      if (!data || data.subscribe === null || data.subscribe === undefined) return;
+      this.isSubscribe = Boolean(data.subscribe);
+      this.user.fans = (this.user.fans ?? 0) + (this.isSubscribe ? 1 : -1);
+    } catch {
+      // no reply: the buttons and the counter stay
+    }
+  }
+
+  openUsers(subscribe: 1 | 2): void {
+    const count = subscribe === 1 ? this.user.fans : this.user.follows;
+    if (!count || count <= 0) return;
+    void this.navigator.push('UserListPage', { where: { username: this.user.username, subscribe } });
+  }
+
+  editInfo(): void {
+    void this.navigator.push('UserInfoPage');
+  }
+
+  openChat(): void {
+    const name = this.user.username ?? '';
+    void this.navigator.push('ChatPage', {
+      id: name,
+      name,
+      avatar: this.qev.getImage(this.user.avatar ?? ''),
+    });
+  }
+
+  /** The chat button: for a signed-in viewer on someone else's profile. */
+  showChat(): boolean {
+    const me = this.qev.user?.username;
+    return !!me && me !== this.user.username;
+  }
+
+  logout(): void {
+    if (!this.isSelf) return;
+    void this.ui.alert({
+      header: '退出确认',
+      message: '你确定退出登录吗?',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: () => void this.signOut() },
+      ],
+    });
+  }
+
+  private async signOut(): Promise<void> {
+    try {
+      await this.qev.storage.clear();
+    } catch {
+      return;
+    }
+    this.qev.user = null;
+    this.qev._token = '';
+    void this.initPagedata();
+    this.qev.tabs?.select(0);
+    this.shell.push.deleteAlias(Date.now()).catch(() => undefined);
+  }
+
+  /**
+   * Removes the row at once and puts it back in its place when the server did not delete: a
+   * refusal (its message shows) or no reply at all.
+   */
+  delArticle(entry: Article, index: number): void {
+    if (!this.isSelf) return;
+    const state = this.selectIndex === 1 ? this.fav : this.article;
+    void this.ui.alert({
+      header: '删除确认',
+      message: '你确定删除这条信息吗?',
+      buttons: [
+        { text: '取消', role: 'cancel' },
+        { text: '确定', handler: () => void this.deleteRow(state, entry, index) },
+      ],
+    });
+  }
+
+  private async deleteRow(state: ProfileListState<Article>, entry: Article, index: number): Promise<void> {
+    const at = state.list[index] === entry ? index : state.list.indexOf(entry);
+    if (at < 0) return;
+    state.list = state.list.filter((_, i) => i !== at);
+    let deleted = false;
+    try {
+      deleted = !!(await this.qev.post('delAtricle', { id: entry.id }));
+    } catch {
+      deleted = false;
+    }
+    if (!deleted) state.list = [...state.list.slice(0, at), entry, ...state.list.slice(at)];
+  }
+
+  contentScroll(): void {
+    this.qev.qevEvent.contentScroll.next();
+    const marker = this.artlists()?.nativeElement;
+    if (!marker) return;
+    const pinned = marker.getBoundingClientRect().top <= 0;
+    if (pinned !== this.pinned) this.pinned = pinned;
+  }
+
+  canGoBack(): boolean {
+    return this.navigator.canGoBack();
+  }
+
+  back(): void {
+    void this.navigator.pop();
   }
 }

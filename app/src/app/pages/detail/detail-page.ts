@@ -1,14 +1,183 @@
-import { Component, inject } from '@angular/core';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/angular';
+import { Component, type ElementRef, type OnInit, inject, viewChild } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSpinner,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Article, Comment } from '@wobbo/protocol';
+import { ArticleCard } from '../../components/article-card/article-card';
+import { EmojiPicker } from '../../components/emoji-picker/emoji-picker';
 import { Navigator } from '../../core/navigator';
+import type { Completable } from '../../core/paged-list';
+import { QevService } from '../../core/qev-service';
+import { RelativeTime } from '../../core/relative-time';
+import { PhoneShell } from '../../platform/phone-shell';
+
+/** The server's page of comments; no size is sent. */
+const COMMENT_PAGE = 10;
+
+interface CommentPager {
+  page: number;
+  list: Comment[];
+  loading: boolean;
+  finish: boolean;
+}
 
 @Component({
   selector: 'page-detail',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar],
+  imports: [
+    FormsModule,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonInput,
+    IonItem,
+    IonList,
+    IonSpinner,
+    IonToolbar,
+    ArticleCard,
+    EmojiPicker,
+    RelativeTime,
+  ],
   templateUrl: './detail-page.html',
+  styleUrl: './detail-page.scss',
 })
-export class DetailPage {
+export class DetailPage implements OnInit {
+  readonly qevSrv = inject(QevService);
   private readonly nav = inject(Navigator);
+  private readonly route = inject(ActivatedRoute);
+
+  /** The address segment gives the id as text. */
+  readonly id = Number(this.nav.params<{ id: number | string }>(this.route).id);
+  article: Article | undefined;
+  comments: CommentPager = { page: 1, list: [], loading: false, finish: false };
+  editorMsg = '';
+  showEmojiPicker = false;
+  readonly inShell = inject(PhoneShell).inShell;
+  readonly bannerUrl = `${this.qevSrv.imageUrl}/wobbo.png`;
+  /** A comment on its way: a second tap on send must not write it twice. */
+  sending = false;
+
+  private readonly box = viewChild(IonInput);
+  private readonly inputArea = viewChild<ElementRef<HTMLElement>>('inputArea');
+
+  ngOnInit(): void {
+    if (!(this.id > 0)) {
+      void this.nav.pop();
+      return;
+    }
+    void this.getArticle();
+  }
+
+  async getArticle(): Promise<void> {
+    try {
+      const data = await this.qevSrv.post('article', { id: this.id });
+      if (!data) {
+        void this.nav.pop();
+        return;
+      }
+      this.article = data;
+      if (data.review_num > 0) void this.getComment();
+    } catch {
+      // no reply: the spinner stays, as a failed request leaves a screen as it was
+    }
+  }
+
+  async getComment(complete?: () => void): Promise<void> {
+    const pager = this.comments;
+    if (!this.article || pager.finish || pager.loading) {
+      complete?.();
+      return;
+    }
+    pager.loading = true;
+    try {
+      const data = await this.qevSrv.post('comments', { id: this.article.id, page: pager.page });
+      // An empty page leaves the list open: the next signal asks for the same page again.
+      if (Array.isArray(data) && data.length > 0) {
+        pager.list = [...pager.list, ...data];
+        if (data.length < COMMENT_PAGE) pager.finish = true;
+        else pager.page += 1;
+      }
+    } catch {
+      // the same page is asked for again on the next signal
+    } finally {
+      pager.loading = false;
+      complete?.();
+    }
+  }
+
+  doInfinite(infinite: Completable): Promise<void> {
+    return this.getComment(() => void infinite.complete());
+  }
+
+  /** The text is emptied only once the comment is written, so that a refused one is not lost. */
+  async sendComment(): Promise<void> {
+    const content = this.editorMsg;
+    if (content === '' || this.sending || !this.article) return;
+    this.sending = true;
+    try {
+      const data = await this.qevSrv.post('addComment', { id: this.article.id, content });
+      this.showEmojiPicker = false;
+      // What was typed while the comment was on its way stays in the box.
+      if (data && this.editorMsg.startsWith(content)) this.editorMsg = this.editorMsg.slice(content.length);
+    } catch {
+      // no reply: the text stays
+    } finally {
+      this.sending = false;
+    }
+  }
+
+  async zan(comment: Comment): Promise<void> {
+    if (!this.qevSrv.user) return;
+    try {
+      const data = await this.qevSrv.post('addCommentZan', { id: comment.id });
+      if (!data) return;
+      comment.zan += 1;
+      comment.isCur = 1;
+    } catch {
+      // a failed like changes nothing
+    }
+  }
+
+  switchEmojiPicker(): void {
+    this.showEmojiPicker = !this.showEmojiPicker;
+    if (this.showEmojiPicker) {
+      void this.box()
+        ?.getInputElement()
+        .then((input) => {
+          input.scrollLeft = input.scrollWidth;
+        });
+      // The panel opens under the box: bring it into view.
+      setTimeout(() =>
+        this.inputArea()?.nativeElement.scrollIntoView?.({ block: 'nearest', behavior: 'smooth' }),
+      );
+    } else {
+      void this.box()?.setFocus();
+    }
+  }
+
+  onFocus(): void {
+    this.showEmojiPicker = false;
+  }
+
+  gotoWebpage(): void {
+    window.open(this.qevSrv.imageUrl, '_blank');
+  }
 
   canGoBack(): boolean {
     return this.nav.canGoBack();

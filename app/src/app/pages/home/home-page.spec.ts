@@ -44,6 +44,7 @@ async function setup() {
     getImage: (path: string) => path,
     qevEvent: { tabOnchage: new Subject(), contentScroll },
     videoInfo: { play$: new Subject() },
+    published$: new Subject<number>(),
   };
   TestBed.configureTestingModule({
     imports: [HomePage],
@@ -126,6 +127,18 @@ describe('HomePage', () => {
       },
     ]);
     expect(Object.keys(feedBodies()[0] ?? {})).toHaveLength(10);
+  });
+
+  it('reloads from page 1 when a post was published, so that it shows at the top', async () => {
+    const { qev, page, answer, feedBodies, shownIds, completable } = await setup();
+    await answer(feedPage(1));
+    void page.doInfinite(completable());
+    await answer(feedPage(2));
+    qev.published$.next(999);
+    expect(shownIds()).toEqual([]);
+    expect(feedBodies().at(-1)).toMatchObject({ page: 1, isFinish: false });
+    await answer([makeArticle(999), ...feedPage(1)]);
+    expect(shownIds()[0]).toBe(999);
   });
 
   it('shows a spinner row while loading and the cards once the page is in', async () => {

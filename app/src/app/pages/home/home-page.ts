@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFab } from '@ionic/angular/ion-fab';
 import { IonFabButton } from '@ionic/angular/ion-fab-button';
@@ -45,6 +45,7 @@ interface Completable {
 })
 export class HomePage implements OnInit {
   readonly vorlk = inject(QevService);
+  private readonly destroyRef = inject(DestroyRef);
 
   selectNav = 0;
   readonly navs = ['推荐', '视频', '图文', '公益'];
@@ -66,6 +67,18 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.loadArticles();
+    // A post just published shows at the top of the feed, where its author is sent.
+    const published = this.vorlk.published$.subscribe(() => void this.showNewest());
+    this.destroyRef.onDestroy(() => published.unsubscribe());
+  }
+
+  /** The feed anew from page 1, at its top. */
+  showNewest(): Promise<void> {
+    void this.content()?.scrollToTop(0);
+    this.pages.page = 1;
+    this.articles = [];
+    this.pages.isFinish = false;
+    return this.loadArticles();
   }
 
   /**

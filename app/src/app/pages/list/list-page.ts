@@ -1,17 +1,91 @@
-import { Component, inject } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import type { Article } from '@wobbo/protocol';
+import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
+import { type Completable, PagedList } from '../../core/paged-list';
+import { QevService } from '../../core/qev-service';
+
+/** The filter a listing is opened with; the pager adds page and pz to this very record. */
+type ListWhere = { tagname?: string; tid?: number; page?: number; pz?: number };
+
+const PAGE_SIZE = 5;
 
 @Component({
   selector: 'page-list',
-  imports: [IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonItem,
+    IonList,
+    IonRefresher,
+    IonRefresherContent,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+    ArticleCard,
+  ],
   templateUrl: './list-page.html',
+  styleUrl: './list-page.scss',
 })
-export class ListPage {
+export class ListPage implements OnInit {
+  readonly qev = inject(QevService);
   private readonly nav = inject(Navigator);
   private readonly route = inject(ActivatedRoute);
-  readonly title = this.nav.params<{ tag: { name?: string } }>(this.route).tag?.name ?? '列表';
+
+  private readonly params = this.nav.params<{ where: ListWhere; tag: { name?: string } }>(this.route);
+  readonly where: ListWhere = this.params.where ?? {};
+  readonly tag = this.params.tag;
+  readonly articles = new PagedList<Article>(PAGE_SIZE, (page, pz) => {
+    this.where.page = page;
+    this.where.pz = pz;
+    return this.qev.post('articles', this.where);
+  });
+
+  ngOnInit(): void {
+    void this.getAtricles();
+  }
+
+  title(): string {
+    return this.tag?.name ?? '列表';
+  }
+
+  getAtricles(complete?: () => void): Promise<void> {
+    return this.articles.load(complete);
+  }
+
+  refresh(refresher: Completable): Promise<void> {
+    return this.articles.restart(() => void refresher.complete());
+  }
+
+  doInfinite(infinite: Completable): Promise<void> {
+    return this.getAtricles(() => void infinite.complete());
+  }
+
+  contentScroll(): void {
+    this.qev.qevEvent.contentScroll.next();
+  }
 
   canGoBack(): boolean {
     return this.nav.canGoBack();

@@ -1,0 +1,40 @@
+import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+import { profileCommentPage } from '../../domain/comments.js';
+import { invalidateFeeds } from '../../domain/feed-cache.js';
+import { followPage, profileUser, toggleFollow, userDetail } from '../../domain/people.js';
+import { deletePost, favouritePosts, userPosts } from '../../domain/profile-posts.js';
+
+// Profiles, follows and the lists of a profile's posts, favourites and comments.
+export const handlers: HandlerTable = {
+  userDetail: async ({ db, user, body }) => ({ data: await userDetail(db, user?.id ?? null, body.username) }),
+
+  toggleSub: async ({ user, body, now, change }) => {
+    if (!user) return refuseLogin();
+    // Follows show in no feed, so the feed cache stays.
+    return change(async (trx) => ({ data: await toggleFollow(trx, user.id, body.username, now()) }));
+  },
+
+  users: async ({ db, body }) => ({
+    data: await followPage(db, body.username, body.subscribe, body.page, body.pz),
+  }),
+
+  getUserAtricle: async ({ db, settings, user, body }) => ({
+    data: await userPosts(db, settings, user?.id ?? null, body.username, body.page, body.pz),
+  }),
+
+  userFavArticle: async ({ db, settings, user, body }) => ({
+    data: await favouritePosts(db, settings, user?.id ?? null, body.username, body.page, body.pz),
+  }),
+
+  getUserComments: async ({ db, user, body }) => {
+    const owner = await profileUser(db, user?.id ?? null, body.username);
+    return { data: { comments: await profileCommentPage(db, owner.id, body.page) } };
+  },
+
+  delAtricle: async ({ db, user, body, change }) => {
+    if (!user) return refuseLogin();
+    const result = await change(async (trx) => ({ data: await deletePost(trx, user.id, body.id) }));
+    invalidateFeeds(db);
+    return result;
+  },
+};

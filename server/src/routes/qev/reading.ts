@@ -1,0 +1,39 @@
+import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+import {
+  addComment,
+  articleDetail,
+  checkCommentText,
+  commentPage,
+  likeComment,
+} from '../../domain/comments.js';
+import { invalidateFeeds } from '../../domain/feed-cache.js';
+
+// A post with its comments: reading them, writing one, liking one.
+export const handlers: HandlerTable = {
+  article: async ({ db, settings, user, body }) => ({
+    data: await articleDetail(db, settings, user?.id ?? null, body.id),
+  }),
+
+  comments: async ({ db, user, body }) => ({
+    data: await commentPage(db, user?.id ?? null, body.id, body.page),
+  }),
+
+  addComment: async ({ db, user, body, now, change }) => {
+    if (!user) return refuseLogin();
+    checkCommentText(body.content);
+    const result = await change(async (trx) => ({
+      data: await addComment(trx, user, body.id, body.content, now()),
+    }));
+    // Every list shows the post's comment count.
+    invalidateFeeds(db);
+    return result;
+  },
+
+  addCommentZan: async ({ user, body, now, change }) => {
+    if (!user) return refuseLogin();
+    return change(async (trx) => {
+      const zan = await likeComment(trx, user.id, body.id, now());
+      return zan > 0 ? { data: zan } : { data: 0, msg: '你已经赞过了' };
+    });
+  },
+};

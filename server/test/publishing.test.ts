@@ -1,0 +1,279 @@
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Article, UploadedFile } from '@wobbo/protocol';
+import { insertCategory } from '../src/seed/content-writer.js';
+import { formBody, phoneJpeg, testVideo } from './helpers/media-fixtures.js';
+import { startTestApp, type TestApp } from './helpers/test-app.js';
+
+interface Tokens {
+  token: string;
+  videoToken: string;
+}
+
+async function tokensOf(t: TestApp, session: string): Promise<Tokens> {
+  const reply = await t.post<Tokens>('qiNiu', {}, { token: session });
+  if (!reply.data) throw new Error('no upload tokens');
+  return reply.data;
+}
+
+/** Uploads as the app does and answers the record the app sends on. */
+async function uploaded(
+  t: TestApp,
+  token: string,
+  key: string,
+  data: Buffer,
+  type = 'image/jpeg',
+): Promise<UploadedFile> {
+  const { payload, headers } = formBody([
+    { name: 'token', value: token },
+    { name: 'key', value: key },
+    { name: 'file', filename: key, type, data },
+  ]);
+  const response = await t.app.inject({ method: 'POST', url: '/files/upload', payload, headers });
+  expect(response.statusCode, response.body).toBe(200);
+  return { ...response.json<{ key: string; hash: string }>(), filename: key, size: '1.00KB', info: {} };
+}
+
+async function object(t: TestApp, key: string): Promise<Buffer> {
+  const response = await t.app.inject(`/files/${key}`);
+  expect(response.statusCode).toBe(200);
+  return response.rawPayload;
+}
+
+const feed = async (t: TestApp) => (await t.post<Article[]>('articles', { page: 1, pz: 10 })).data ?? [];
+
+describe('upload tokens', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await startTestApp()));
+  afterAll(() => t.close());
+
+  it('issues a picture and a video token naming the user, to signed-in users only', async () => {
+    expect(await t.post('qiNiu', {})).toMatchObject({ status: -1, path: 'LoginPage' });
+    const { token, videoToken } = await tokensOf(t, await t.signUp('alice'));
+    const policy = (text: string) =>
+      JSON.parse(Buffer.from(text.split(':')[2] ?? '', 'base64url').toString()) as Record<string, unknown>;
+    const alice = await t.db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'alice')
+      .executeTakeFirstOrThrow();
+    expect(policy(token)).toMatchObject({
+      mimeLimit: 'image/*',
+      fsizeLimit: 20 * 1024 * 1024,
+      endUser: String(alice.id),
+    });
+    expect(policy(videoToken)).toMatchObject({ mimeLimit: 'video/*', fsizeLimit: 200 * 1024 * 1024 });
+    expect(policy(token).deadline).toBe(Math.floor(t.clock.now() / 1000) + 3600);
+  });
+});
+
+describe('addArticle', () => {
+  let t: TestApp;
+  let alice: string;
+  let bob: string;
+  let aliceTokens: Tokens;
+  let topics: { fun: number; pets: number };
+
+  beforeAll(async () => {
+    t = await startTestApp();
+    alice = await t.signUp('alice');
+    bob = await t.signUp('bob');
+    aliceTokens = await tokensOf(t, alice);
+    topics = {
+      fun: await insertCategory(t.db, { name: '搞笑' }),
+      pets: await insertCategory(t.db, { name: '萌宠' }),
+    };
+  });
+  afterAll(() => t.close());
+
+  const publish = (session: string, body: Record<string, unknown>) =>
+    t.post<{ id: number }>('addArticle', { content: '', images: [], cates: [], ...body }, { token: session });
+
+  it('derives an upright, metadata-free display size and thumbnail for every picture', async () => {
+    const sideways = await uploaded(
+      t,
+      aliceTokens.token,
+      'sideways.jpg',
+      await phoneJpeg(400, 200, { orientation: 6 }),
+    );
+    const large = await uploaded(t, aliceTokens.token, 'large.jpg', await phoneJpeg(4000, 3000));
+    await feed(t); // the signed-out feed is now in memory
+    const reply = await publish(alice, {
+      content: '看<b>图</b>',
+      images: [sideways, large],
+      cates: [topics.pets, topics.fun],
+    });
+    expect(reply).toMatchObject({ status: 1, msg: '发布成功', path: 'tab:0' });
+
+    const [post] = await feed(t);
+    expect(post).toMatchObject({
+      id: reply.data?.id,
+      type: 0,
+      content: '看&lt;b&gt;图&lt;/b&gt;',
+      tags: ['搞笑', '萌宠'],
+    });
+    expect(post?.media.map((m) => [m.name, m.main])).toEqual([
+      ['sideways.jpg', { width: 200, height: 400 }],
+      ['large.jpg', { width: 1920, height: 1440 }],
+    ]);
+    for (const [item, thumbSize] of [
+      [post?.media[0], [200, 400]],
+      [post?.media[1], [640, 480]],
+    ] as const) {
+      const [thumbKey = '', view = ''] = item?.litpic ?? [];
+      expect(view.startsWith('view:')).toBe(true);
+      const viewMeta = await sharp(await object(t, view.slice(5))).metadata();
+      const thumbMeta = await sharp(await object(t, thumbKey)).metadata();
+      expect([viewMeta.width, viewMeta.height]).toEqual([item?.main.width, item?.main.height]);
+      expect([thumbMeta.width, thumbMeta.height]).toEqual(thumbSize);
+      for (const meta of [viewMeta, thumbMeta]) {
+        expect([meta.format, meta.exif, meta.orientation]).toEqual(['jpeg', undefined, undefined]);
+      }
+    }
+    const rows = await t.db
+      .selectFrom('article_categories')
+      .select('category_id')
+      .where('article_id', '=', reply.data?.id ?? 0)
+      .execute();
+    expect(rows.map((r) => r.category_id).sort()).toEqual([topics.fun, topics.pets].sort());
+  });
+
+  it('attaches only files the caller uploaded', async () => {
+    const bobs = await uploaded(t, (await tokensOf(t, bob)).token, 'bobs.jpg', await phoneJpeg(50, 50));
+    const never = { ...bobs, key: 'never-uploaded.jpg' };
+    for (const images of [[bobs], [never]]) {
+      expect(await publish(alice, { content: 'x', images })).toMatchObject({
+        status: -1,
+        msg: '只能发布自己上传的图片或视频',
+      });
+    }
+    expect(await publish(bob, { content: 'mine', images: [bobs] })).toMatchObject({ status: 1 });
+  });
+
+  it.each([
+    ['an empty post', { content: ' \n' }, '请输入内容或添加图片、视频'],
+    ['a text over 2000 characters', { content: '好'.repeat(2001) }, '内容不能超过2000字'],
+    ['a topic that does not exist', { content: 'x', cates: [9999] }, '话题不存在'],
+  ])('refuses %s with a message', async (_case, body, msg) => {
+    const before = await t.db.selectFrom('articles').select('id').execute();
+    expect(await publish(alice, body)).toMatchObject({ status: -1, msg });
+    expect(await t.db.selectFrom('articles').select('id').execute()).toHaveLength(before.length);
+  });
+
+  it('publishes a retried request once', async () => {
+    const before = (await t.db.selectFrom('articles').select('id').execute()).length;
+    const headers = { 'idempotency-key': 'publish-once' };
+    const body = { content: 'once', images: [], cates: [] };
+    const first = await t.post('addArticle', body, { token: alice, headers });
+    expect(await t.post('addArticle', body, { token: alice, headers })).toEqual(first);
+    expect(await t.db.selectFrom('articles').select('id').execute()).toHaveLength(before + 1);
+  });
+
+  it('takes 2000 characters counted as the user sees them, emoji included', async () => {
+    expect(await publish(alice, { content: '😀'.repeat(2000) })).toMatchObject({ status: 1 });
+  });
+
+  it('refuses pictures and a video together, and a picture sent as the video', async () => {
+    const picture = await uploaded(t, aliceTokens.token, 'both.jpg', await phoneJpeg(20, 20));
+    expect(await publish(alice, { images: [picture], video: picture })).toMatchObject({
+      msg: '图片和视频不能同时发布',
+    });
+    expect(await publish(alice, { video: picture })).toMatchObject({ status: -1, msg: '文件类型不符' });
+  });
+
+  it('makes a video post with a poster frame, playing the uploaded file', async () => {
+    const clip = await testVideo(3, '320x240');
+    expect(clip, 'ffmpeg is needed to make the test video').not.toBeNull();
+    if (!clip) return;
+    const video = await uploaded(t, aliceTokens.videoToken, 'clip.mp4', clip, 'video/mp4');
+    const reply = await publish(alice, { content: '视频', video });
+    const [post] = await feed(t);
+    expect(post?.id).toBe(reply.data?.id);
+    expect(post).toMatchObject({ type: 4, media: [{ name: 'clip.mp4', main: { width: 320, height: 240 } }] });
+    const [posterKey = '', elementOne, last] = post?.media[0]?.litpic ?? [];
+    expect([elementOne, last]).toEqual([posterKey, '1']);
+    const poster = await sharp(await object(t, posterKey)).metadata();
+    expect([poster.format, poster.width, poster.height]).toEqual(['jpeg', 320, 240]);
+  });
+});
+
+describe('addArticle without ffmpeg', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await startTestApp({ env: { WOBBO_FFMPEG: 'off' } })));
+  afterAll(() => t.close());
+
+  it('makes the video post without a poster', async () => {
+    const clip = await testVideo(1);
+    if (!clip) return;
+    const session = await t.signUp('carol');
+    const video = await uploaded(t, (await tokensOf(t, session)).videoToken, 'plain.mp4', clip, 'video/mp4');
+    const reply = await t.post<{ id: number }>(
+      'addArticle',
+      { content: '', images: [], video, cates: [] },
+      { token: session },
+    );
+    expect(reply.status).toBe(1);
+    const [post] = await feed(t);
+    expect(post?.media).toEqual([{ name: 'plain.mp4', main: { width: 320, height: 240 } }]);
+  });
+});
+
+describe('profile editing', () => {
+  let t: TestApp;
+  let dave: string;
+  let tokens: Tokens;
+  beforeAll(async () => {
+    t = await startTestApp();
+    dave = await t.signUp('dave');
+    await t.signUp('erin');
+    tokens = await tokensOf(t, dave);
+    await t.post('addArticle', { content: 'hello', images: [], cates: [] }, { token: dave });
+  });
+  afterAll(() => t.close());
+
+  const info = async (session: string) =>
+    (await t.post<Record<string, string>>('getInfo', {}, { token: session })).data;
+
+  it('changes only the caller, and shows a square cut of the new avatar on their posts', async () => {
+    const picked = await uploaded(t, tokens.token, 'me.jpg', await phoneJpeg(600, 300));
+    await feed(t);
+    const record = await info(dave);
+    expect(record).toEqual({ username: 'dave', avatar: '/Upload/avatar/default.png', info: '' });
+    const reply = await t.post(
+      'editUser',
+      { ...record, username: 'erin', avatar: picked.key, info: '你好' },
+      { token: dave },
+    );
+    expect(reply).toMatchObject({ status: 1, msg: '修改成功' });
+
+    const after = await info(dave);
+    expect(after).toEqual({ username: 'dave', avatar: '_derived/me.jpg/avatar.jpg', info: '你好' });
+    expect((await info(await t.signUp('frank')))?.info).toBe('');
+    const avatar = await sharp(await object(t, after?.avatar ?? '')).metadata();
+    expect([avatar.width, avatar.height]).toEqual([256, 256]);
+    expect((await feed(t))[0]).toMatchObject({ username: 'dave', avatar: after?.avatar });
+  });
+
+  it('keeps an avatar that did not change, and refuses one the caller did not upload', async () => {
+    const others = await uploaded(
+      t,
+      (await tokensOf(t, await t.signUp('gina'))).token,
+      'gina.jpg',
+      await phoneJpeg(30, 30),
+    );
+    const record = await info(dave);
+    expect(await t.post('editUser', { ...record, info: 'same picture' }, { token: dave })).toMatchObject({
+      status: 1,
+    });
+    for (const avatar of [others.key, '/Upload/avatar/u1.png', 'never.jpg']) {
+      expect(await t.post('editUser', { ...record, avatar }, { token: dave })).toMatchObject({
+        status: -1,
+        msg: '头像无效，请重新选择',
+      });
+    }
+    expect(await t.post('editUser', { ...record, info: '长'.repeat(501) }, { token: dave })).toMatchObject({
+      msg: '介绍不能超过500字',
+    });
+    expect((await info(dave))?.info).toBe('same picture');
+  });
+});
