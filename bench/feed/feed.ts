@@ -6,9 +6,8 @@
 // BENCH_LEVELS=brotli=4,gzip=6,sharedBrotli=6,sharedGzip=9 tries other compression levels;
 // BENCH_ACCEPT=identity asks for no compression; BENCH_ROUTES=bare,mixed,workers measures only those;
 // BENCH_REDIS_URL adds 4 workers kept in step over Redis)
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net, { type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,8 +24,8 @@ import {
   insertUsers,
   type NewArticle,
 } from '../../server/src/seed/content-writer.js';
+import { type ServerProcess, startServerProcess } from '../server-process.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const POSTS = 100_000;
 const USERS = 2_000;
 const VIEWERS = 20;
@@ -100,16 +99,6 @@ interface Viewers {
   tokens: string[];
   /** The posts on the first pages of the four orders, which the mixed run votes on. */
   posts: number[];
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 // The load comes from worker threads, so that it does not share the server's event loop.
@@ -227,48 +216,15 @@ async function populate(app: FastifyInstance): Promise<Viewers> {
 }
 
 /** The server as `npm start` runs it, with WOBBO_WORKERS processes, on the benchmark's data. */
-async function startServer(
-  dataDir: string,
-  workers: number,
-  redisUrl?: string,
-): Promise<{ base: string; stop: () => Promise<void> }> {
-  const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      WOBBO_HOST: '127.0.0.1',
-      WOBBO_CHAT_PORT: String(await freePort()),
-      WOBBO_DATA: dataDir,
-      WOBBO_DEMO: 'off',
-      WOBBO_PUBLIC_URL: 'http://127.0.0.1',
-      WOBBO_APP_DIR: path.join(dataDir, 'app'),
-      WOBBO_WORKERS: String(workers),
-      WOBBO_REDIS_URL: redisUrl ?? '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+function startServer(dataDir: string, workers: number, redisUrl?: string): Promise<ServerProcess> {
+  return startServerProcess({
+    WOBBO_DATA: dataDir,
+    WOBBO_DEMO: 'off',
+    WOBBO_PUBLIC_URL: 'http://127.0.0.1',
+    WOBBO_APP_DIR: path.join(dataDir, 'app'),
+    WOBBO_WORKERS: String(workers),
+    WOBBO_REDIS_URL: redisUrl ?? '',
   });
-  const base = `http://127.0.0.1:${port}`;
-  for (const deadline = Date.now() + 60_000; ;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    const up = await fetch(`${base}/healthz`).then(
-      (r) => r.ok,
-      () => false,
-    );
-    if (up) break;
-    if (Date.now() > deadline) throw new Error('server did not become ready');
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return {
-    base,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
 }
 
 /** In one process: each route against the bare one, alternating, at two loads. */

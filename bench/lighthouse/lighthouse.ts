@@ -3,15 +3,15 @@
 // a slowed CPU) with Debian's Chromium, three times; prints each run and the medians.
 // Run: npm run lighthouse -w bench   (BENCH_NO_BUILD=1 reuses app/dist, BENCH_APP_DIR=... serves
 // another build; loopback only)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../scripts/find-chromium.mjs';
+import { startServerProcess } from '../server-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 3;
@@ -29,50 +29,6 @@ interface Run {
   mainThread: Array<[string, number]>;
   /** Script evaluation and parsing by file, in ms, largest first. */
   bootup: Array<[string, number]>;
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-}
-
-async function startServer(dataDir: string, port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      WOBBO_HOST: '127.0.0.1',
-      WOBBO_CHAT_PORT: String(await freePort()),
-      WOBBO_DATA: dataDir,
-      WOBBO_DEMO: 'on',
-      ...(process.env.BENCH_APP_DIR ? { WOBBO_APP_DIR: process.env.BENCH_APP_DIR } : {}),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/healthz`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    if (Date.now() > deadline) {
-      child.kill('SIGTERM');
-      throw new Error('server did not become ready');
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 type Audits = Record<string, { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }>;
@@ -113,9 +69,12 @@ async function main(): Promise<void> {
 
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-lighthouse-'));
   const reportDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-lighthouse-reports-'));
-  const port = await freePort();
-  const server = await startServer(dataDir, port);
-  const url = `http://localhost:${port}/`;
+  const server = await startServerProcess({
+    WOBBO_DATA: dataDir,
+    WOBBO_DEMO: 'on',
+    ...(process.env.BENCH_APP_DIR ? { WOBBO_APP_DIR: process.env.BENCH_APP_DIR } : {}),
+  });
+  const url = `http://localhost:${server.port}/`;
   const runs: Run[] = [];
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -145,8 +104,7 @@ async function main(): Promise<void> {
       }
     }
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((r) => server.once('exit', r));
+    await server.stop();
     await fs.rm(dataDir, { recursive: true, force: true });
   }
 

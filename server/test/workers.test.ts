@@ -67,7 +67,7 @@ it('serves from several processes on one port, each seeing a vote made in anothe
       WOBBO_APP_DIR: path.join(dataDir, 'app'),
       WOBBO_REDIS_URL: '',
       WOBBO_DATABASE_URL: database?.databaseUrl ?? '',
-      LOG_LEVEL: 'warn',
+      WOBBO_LOG_LEVEL: 'warn',
     },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
