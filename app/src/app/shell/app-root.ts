@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { registerIcons } from '../core/icons';
 import { OTA_SETTINGS } from '../core/ota-settings';
+import { afterFirstScreen } from '../core/after-first-screen';
 import { QevService } from '../core/qev-service';
 import { Ui } from '../core/ui';
 import { PhoneShell } from '../platform/phone-shell';
@@ -27,7 +28,7 @@ export class AppRoot implements OnInit {
 
   ngOnInit(): void {
     void this.shell.ready().then(() => this.startUp());
-    this.whenPageLoaded(() => this.ui.prefetch());
+    void afterFirstScreen().then(() => this.ui.prefetch());
   }
 
   startUp(): void {
@@ -43,15 +44,5 @@ export class AppRoot implements OnInit {
       (e: unknown) => console.info('over-the-air update failed:', e),
     );
     if (shell.os === 'android') void this.qev.checkUpdate();
-  }
-
-  /** Runs work once the page has loaded and the browser is idle, off the first screen's path. */
-  private whenPageLoaded(work: () => void): void {
-    const idle = () =>
-      typeof requestIdleCallback === 'function'
-        ? requestIdleCallback(work, { timeout: 5000 })
-        : setTimeout(work, 200);
-    if (document.readyState === 'complete') idle();
-    else window.addEventListener('load', idle, { once: true });
   }
 }
