@@ -14,7 +14,10 @@ export interface AppSession {
 
 /** A fresh server with demo content and a phone opened on the home feed, its first cards drawn. */
 export async function openApp(
-  options: PhoneOptions & ServerOptions & { prepare?: (server: RunningServer) => Promise<unknown> } = {},
+  options: PhoneOptions &
+    ServerOptions & {
+      prepare?: (server: RunningServer) => Promise<unknown>;
+    } = {},
 ): Promise<AppSession> {
   const [server, browser] = await Promise.all([startServer(options), launchBrowser()]);
   await options.prepare?.(server);

@@ -45,6 +45,8 @@ function run(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<st
 export interface ServerOptions {
   /** The loopback address to listen on and to open the app at; 127.0.0.1 by default. */
   host?: string;
+  /** Settings of the server on top of the test defaults. */
+  env?: Record<string, string>;
 }
 
 /**
@@ -64,6 +66,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     WOBBO_CHAT_PORT: String(await freePort(host)),
     WOBBO_DATA: dataDir,
     WOBBO_DEMO: '1',
+    ...options.env,
   };
   delete env.WOBBO_DATABASE_URL;
   delete env.WOBBO_PUBLIC_URL;

@@ -1,4 +1,5 @@
 import Type from 'typebox';
+import { CHAT_TEXT_LIMIT } from './wire.js';
 
 // Every record that crosses the wire between the app and the content server.
 // Field names are the app's own, letter for letter, also where they look irregular.
@@ -135,11 +136,19 @@ export const ChatMessageRecord = Type.Object({
   toUser: Type.String({ minLength: 1, maxLength: 64 }),
   fromUser: Type.String({ minLength: 1, maxLength: 64 }),
   userAvatar: Type.String({ maxLength: 1024 }),
-  time: Type.Number(),
-  message: Type.String({ maxLength: 2000 }),
+  /** Milliseconds since the epoch, as the sender's phone wrote it. */
+  time: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+  message: Type.String({ maxLength: CHAT_TEXT_LIMIT }),
   status: Type.Optional(Type.String()),
 });
 export type ChatMessage = Type.Static<typeof ChatMessageRecord>;
+
+/** The chat socket's first frame: its session, so that the token never appears in an address. */
+export const ChatAuthFrameRecord = Type.Object({
+  type: Type.Literal('auth'),
+  token: Type.String({ maxLength: 200 }),
+});
+export type ChatAuthFrame = Type.Static<typeof ChatAuthFrameRecord>;
 
 /** One attached picture or video: the file store's upload reply plus what the app adds. */
 export const UploadedFileRecord = Type.Object(

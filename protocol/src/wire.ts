@@ -5,6 +5,8 @@ export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
 /** The chat socket listens on the content server's host at this port and path. */
 export const CHAT_PORT = 6789;
 export const CHAT_PATH = '/ws';
+/** The longest chat message text, in UTF-16 code units. */
+export const CHAT_TEXT_LIMIT = 2000;
 
 /** window.WOBBO_CONFIG, written by the server into config.js beside the app's index.html. */
 export interface AppConfig {
@@ -14,6 +16,8 @@ export interface AppConfig {
   filesUrl: string;
   /** Where form uploads are posted. */
   uploadUrl: string;
+  /** The chat socket; by default ws:// on the host of serverUrl, port 6789, path /ws. */
+  chatUrl?: string;
   /** "simulated" behaves as inside the phone shell on Android, with scriptable bridges. */
   shell?: 'web' | 'native' | 'simulated';
 }

@@ -11,6 +11,7 @@ import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
 import type { CompressionLevels } from './http/compression.js';
+import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
@@ -68,6 +69,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
+    await app.register(chatPlugin);
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     await ensureServerPictures(settings);

@@ -42,7 +42,10 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
-  // Workers listen through the primary, which shares the port among them.
+  // The chat socket first: once the content server answers, both are there.
+  const chatPort = await app.chat.listen(settings.host, settings.chatPort);
+  app.log.info(`chat socket listening on ${settings.host}:${chatPort}, path /ws`);
+  // Workers listen through the primary, which shares the ports among them.
   await app.listen({ host: settings.host, port: settings.port });
   if (cluster.isPrimary || cluster.worker?.id === 1) announceStart(app, settings);
 }

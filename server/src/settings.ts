@@ -7,14 +7,16 @@ export interface Settings {
   host: string;
   port: number;
   chatPort: number;
+  /** The chat socket's public address when it is not ws://<host of publicUrl>:<chatPort>/ws (a TLS proxy). */
+  chatUrl: string | null;
+  /** Redis for chat delivery between several server processes; one process needs none. */
+  redisUrl: string | null;
   /** Database file, file-store objects, SMS outbox, development secrets. */
   dataDir: string;
   /** PostgreSQL instead of the embedded SQLite file when set. */
   databaseUrl: string | null;
   /** Server processes sharing the port; more than one needs their feed caches kept in step. */
   workers: number;
-  /** Redis for news between several server processes; one process needs none. */
-  redisUrl: string | null;
   /** The address share links use, and the app's when `publicUrlSet`: scheme and host, no trailing "/". */
   publicUrl: string;
   /** WOBBO_PUBLIC_URL named the address; otherwise the app follows the address its page was loaded from. */
@@ -143,10 +145,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.WOBBO_HOST?.trim() || '0.0.0.0',
     port,
     chatPort: int(env, 'WOBBO_CHAT_PORT', 6789),
+    chatUrl: optionalAddress(env, 'WOBBO_CHAT_URL', ['ws', 'wss']),
+    redisUrl: optionalAddress(env, 'WOBBO_REDIS_URL', ['redis', 'rediss']),
     dataDir: path.resolve(env.WOBBO_DATA?.trim() || 'data'),
     databaseUrl: env.WOBBO_DATABASE_URL?.trim() || null,
     workers: count(env, 'WOBBO_WORKERS', 1, 256),
-    redisUrl: optionalAddress(env, 'WOBBO_REDIS_URL', ['redis', 'rediss']),
     publicUrl,
     publicUrlSet: Boolean(env.WOBBO_PUBLIC_URL?.trim()),
     filesUrl,

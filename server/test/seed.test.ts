@@ -3,7 +3,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Article, CategoryEntry } from '@wobbo/protocol';
+import type { Article, CategoryEntry, ChatMessage, Conversation } from '@wobbo/protocol';
 import { feedScore } from '../src/domain/feed-score.js';
 import { ensureServerPictures, seedDemo } from '../src/seed/demo.js';
 import { startTestApp, TEST_SCRYPT_COST, type TestApp } from './helpers/test-app.js';
@@ -146,6 +146,16 @@ describe('seedDemo', () => {
       .select('votes.user_id')
       .execute();
     expect(selfVotes).toEqual([]);
+  });
+
+  it('starts a few conversations, listed for both parties, newest first, with their latest message', async () => {
+    const login = await t.post<{ token: string }>('login', { username: '小橘子', password });
+    const token = login.data?.token ?? '';
+    const list = await t.post<Conversation[]>('getAllMessage', { page: 1 }, { token });
+    expect(list.data?.map((c) => c.user)).toEqual(['喵小姐', '胖虎', '阿呆']);
+    expect(list.data?.[2]?.message.content).toBe('收到，我带零食😄');
+    const history = await t.post<ChatMessage[]>('getMessage', { from: '小橘子', to: '阿呆' }, { token });
+    expect(history.data?.map((m) => m.fromUser)).toEqual(['小橘子', '阿呆', '小橘子', '阿呆']);
   });
 
   it('gives every demo user a 128 px avatar and a password that signs in', async () => {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { precompress } from '../../scripts/finish-build.mjs';
 import { decode } from './helpers/decode.js';
+import { appConfig } from '../src/routes/static.js';
+import { loadSettings } from '../src/settings.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 // Text long enough to be stored compressed, varied enough that a wrong decoder shows.
@@ -127,8 +129,17 @@ describe('the built app', () => {
     // A public address is set: the page's own host changes nothing.
     expect(response.body).toBe(
       'window.WOBBO_CONFIG = {"serverUrl":"http://wobbo.test","filesUrl":"http://wobbo.test/files/",' +
-        '"uploadUrl":"http://wobbo.test/files/upload"};\n',
+        '"uploadUrl":"http://wobbo.test/files/upload","chatUrl":"ws://wobbo.test:6789/ws"};\n',
     );
+  });
+
+  it.each([
+    [{ WOBBO_PUBLIC_URL: 'http://192.168.1.9:8080', WOBBO_CHAT_PORT: '7000' }, 'ws://192.168.1.9:7000/ws'],
+    [{ WOBBO_PUBLIC_URL: 'https://wobbo.example' }, 'wss://wobbo.example:6789/ws'],
+    [{ WOBBO_PUBLIC_URL: 'http://[::1]:8080' }, 'ws://[::1]:6789/ws'],
+    [{ WOBBO_CHAT_URL: 'wss://chat.wobbo.example/ws' }, 'wss://chat.wobbo.example/ws'],
+  ])('names the chat socket for %j', (env, chatUrl) => {
+    expect(appConfig(loadSettings({ WOBBO_DATA: '/tmp/unused', ...env })).chatUrl).toBe(chatUrl);
   });
 });
 

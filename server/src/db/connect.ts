@@ -14,10 +14,12 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import type { Database } from './schema.js';
+import { WalCheckpointer } from './wal-checkpointer.js';
 import * as initial from './migrations/2026-12-23-initial.js';
 import * as feedChanges from './migrations/2026-12-24-feed-changes.js';
 import * as moderation from './migrations/2026-12-24-moderation.js';
 import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
+import * as chat from './migrations/2026-12-25-chat.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
@@ -26,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-feed-changes': feedChanges,
   '2026-12-24-moderation': moderation,
   '2026-12-24-upload-info': uploadInfo,
+  '2026-12-25-chat': chat,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -50,12 +53,18 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const file = new SQLite(path.join(options.dataDir, 'wobbo.db'));
+  const fileName = path.join(options.dataDir, 'wobbo.db');
+  const file = new SQLite(fileName);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  // Checkpoints run in a thread of their own instead of after whichever commit fills the log.
+  file.pragma('wal_autocheckpoint = 0');
+  const checkpointer = new WalCheckpointer(fileName);
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: withStatementCache(file, () => checkpointer.stop()) }),
+  });
   sqliteFiles.set(db, file);
   return db;
 }
@@ -74,10 +83,13 @@ const MAX_STATEMENTS = 500;
  * Statements are kept by their SQL text instead; better-sqlite3 runs one statement at a time, and
  * only streamed queries (which we do not use) hold a statement across awaits.
  */
-function withStatementCache(file: SQLite.Database): SqliteDatabase {
+function withStatementCache(file: SQLite.Database, onClose: () => void): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
-    close: () => file.close(),
+    close: () => {
+      onClose();
+      file.close();
+    },
     get inTransaction() {
       return file.inTransaction;
     },

@@ -114,7 +114,17 @@ export interface MessagesTable {
   from_user_id: number;
   to_user_id: number;
   content: string;
+  /** When the server stored it. */
   created_at: number;
+  /** When the sender's phone wrote it; null only for rows from before it was kept. */
+  client_time: number | null;
+}
+
+/** One row per user and peer with their latest message, either direction. */
+export interface ConversationsTable {
+  user_id: number;
+  peer_id: number;
+  last_message_id: number;
 }
 
 export interface UploadsTable {
@@ -165,6 +175,7 @@ export interface Database {
   comment_likes: CommentLikesTable;
   follows: FollowsTable;
   messages: MessagesTable;
+  conversations: ConversationsTable;
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
   server_settings: ServerSettingsTable;

@@ -37,7 +37,11 @@ export class SessionStore {
   async find(token: string): Promise<SessionUser | null> {
     // Tokens are 43 base64url characters; anything else cannot be one of ours.
     if (!/^[A-Za-z0-9_-]{20,100}$/.test(token)) return null;
-    const tokenHash = hashToken(token);
+    return this.findByHash(hashToken(token));
+  }
+
+  /** The session's user while the session lasts; one indexed read, cheap enough for every chat frame. */
+  async findByHash(tokenHash: string): Promise<SessionUser | null> {
     // Every signed-in request asks this first.
     const query = PreparedQuery.for(this.db, 'session', () =>
       this.db
@@ -51,6 +55,20 @@ export class SessionStore {
     );
     const [row] = await query.run(this.db, [tokenHash, this.now(), 0]);
     return row ? { id: row.id, username: row.username, tokenHash } : null;
+  }
+
+  /** Which of these sessions still last: one read for a whole batch of chat frames. */
+  async live(tokenHashes: string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set();
+    const rows = await this.db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.token_hash')
+      .where('sessions.token_hash', 'in', tokenHashes)
+      .where('sessions.expires_at', '>', this.now())
+      .where('users.blocked', '=', 0)
+      .execute();
+    return new Set(rows.map((r) => r.token_hash));
   }
 
   /** Ends every session of a user (a password reset, a block); answers how many there were. */

@@ -12,6 +12,7 @@ import type { ScryptCost } from '../domain/accounts.js';
 import { handlers as account } from '../routes/qev/account.js';
 import { handlers as articles } from '../routes/qev/articles.js';
 import { handlers as media } from '../routes/qev/media.js';
+import { handlers as messages } from '../routes/qev/messages.js';
 import { handlers as people } from '../routes/qev/people.js';
 import { handlers as reading } from '../routes/qev/reading.js';
 import { handlers as update } from '../routes/qev/update.js';
@@ -45,6 +46,7 @@ const table: HandlerTable = {
   ...update,
   ...media,
   ...userInfo,
+  ...messages,
 };
 
 // Endpoints that change something: a repeated attempt of one request must answer what the first did.

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
-import type { AppConfig } from '@wobbo/protocol';
+import { chatUrlFor, type AppConfig } from '@wobbo/protocol';
 import { pageOrigin } from '../http/page-origin.js';
 import type { Settings } from '../settings.js';
 
@@ -29,9 +29,10 @@ const placeholder = `<!doctype html>
 /**
  * The app's settings for a page loaded from `pageOrigin`: without a public address set, the app
  * talks to the address it was loaded from (localhost, 127.0.0.1 or the machine's LAN address alike),
- * and so do the file-store addresses that derive from it.
+ * and so do the file-store addresses that derive from it; the chat socket follows the host of
+ * serverUrl unless its address is set.
  */
-export function appConfig(settings: Settings, pageOrigin: string | null): AppConfig {
+export function appConfig(settings: Settings, pageOrigin: string | null = null): AppConfig {
   const serverUrl = settings.publicUrlSet || !pageOrigin ? settings.publicUrl : pageOrigin;
   const follow = (url: string) =>
     url.startsWith(`${settings.publicUrl}/`) ? serverUrl + url.slice(settings.publicUrl.length) : url;
@@ -39,6 +40,7 @@ export function appConfig(settings: Settings, pageOrigin: string | null): AppCon
     serverUrl,
     filesUrl: follow(settings.filesUrl),
     uploadUrl: follow(settings.uploadUrl),
+    chatUrl: settings.chatUrl ?? chatUrlFor(serverUrl, settings.chatPort),
   };
   if (settings.appShell) config.shell = settings.appShell;
   return config;

@@ -186,3 +186,38 @@ export const demoComments: string[] = [
   '一起加油',
   '这也太好笑了吧',
 ];
+
+/** A few conversations, so that the message list has something to show: [sender, text], in order. */
+export const demoChats: Array<{ between: [string, string]; lines: Array<[0 | 1, string]> }> = [
+  {
+    between: ['小橘子', '阿呆'],
+    lines: [
+      [0, '周末去看猫咖吗？'],
+      [1, '好呀，几点？'],
+      [0, '下午两点，门口见'],
+      [1, '收到，我带零食😄'],
+    ],
+  },
+  {
+    between: ['胖虎', '小橘子'],
+    lines: [
+      [0, '你上次说的那家面馆叫什么？'],
+      [1, '巷子口那家，老板会送小菜'],
+      [0, '今晚就去！'],
+    ],
+  },
+  {
+    between: ['喵小姐', '小橘子'],
+    lines: [
+      [0, '你家橘猫最近还挑食吗'],
+      [1, '换了新猫粮，吃得可香了'],
+    ],
+  },
+  {
+    between: ['老王', '阿呆'],
+    lines: [
+      [0, '昨天拍的荷花发你看看'],
+      [1, '好看！下次带我一起去'],
+    ],
+  },
+];

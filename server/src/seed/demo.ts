@@ -24,10 +24,12 @@ import {
 import { invalidateFeeds } from '../domain/feed-cache.js';
 import { avatarSvg, categorySvg, pngOf, storePicture } from './demo-pictures.js';
 import { makeDemoMedia } from './demo-media.js';
-import { demoCategories, demoComments, demoPosts, demoUsers } from './demo-texts.js';
+import { demoCategories, demoChats, demoComments, demoPosts, demoUsers } from './demo-texts.js';
 import { seededRandom } from './seeded-random.js';
 import { feedScore } from '../domain/feed-score.js';
 import { PICTURE_POST, VIDEO_POST } from '../domain/articles.js';
+import { insertMessages, type NewMessage } from '../domain/messages-repository.js';
+import { conversationId } from '@wobbo/protocol';
 
 export { ensureServerPictures } from './demo-pictures.js';
 
@@ -161,6 +163,25 @@ export async function seedDemo(
         })),
     );
     await insertFollows(trx, follows);
+
+    // Conversations of the last days, oldest first, so that ids follow time.
+    const idOf = (name: string) => userIds[demoUsers.findIndex((u) => u.username === name)] ?? 0;
+    const messages: NewMessage[] = demoChats.flatMap(({ between, lines }, c) => {
+      const start = now - (demoChats.length - c) * DAY;
+      return lines.map(([from, content], i) => {
+        const createdAt = start + i * 7 * MINUTE;
+        const [sender, recipient] = from === 0 ? between : [between[1], between[0]];
+        return {
+          conversation: conversationId(sender, recipient),
+          fromId: idOf(sender),
+          toId: idOf(recipient),
+          content,
+          createdAt,
+          clientTime: createdAt,
+        };
+      });
+    });
+    await insertMessages(trx, messages);
 
     // Counters from the rows just written.
     const count = <T>(items: T[], key: (item: T) => number) => {

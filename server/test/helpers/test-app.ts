@@ -49,6 +49,8 @@ export interface TestApp {
     body: unknown,
     options?: PostOptions,
   ) => Promise<ServerReply<T> & { httpStatus: number }>;
+  /** Starts the chat socket on a free loopback port, once; its ws:// address. */
+  chatUrl: () => Promise<string>;
   close: () => Promise<void>;
 }
 
@@ -162,6 +164,12 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     return { ...response.json(), httpStatus: response.statusCode };
   };
 
+  let chat: Promise<string> | undefined;
+  const chatUrl = () => {
+    chat ??= app.chat.listen('127.0.0.1', 0).then((port) => `ws://127.0.0.1:${port}/ws`);
+    return chat;
+  };
+
   const close = async () => {
     await app.close();
     await database?.drop();
@@ -177,5 +185,5 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     return row.id;
   };
 
-  return { app, settings, db: app.db, clock, signUp, userId, post, close };
+  return { app, settings, db: app.db, clock, signUp, userId, post, chatUrl, close };
 }

@@ -1,7 +1,4 @@
-import { addIcons } from 'ionicons';
-import { registerIcons } from './icons';
-
-vi.mock('ionicons', () => ({ addIcons: vi.fn() }));
+import { ICON_SET, registerIcons } from './icons';
 
 const NAMES = [
   'qev-home',
@@ -35,16 +32,18 @@ const NAMES = [
   'refresh',
 ];
 
+// Read from the set itself: mocking the icon library breaks when another spec of the same run
+// has loaded it first.
 describe('the icon set', () => {
-  const registered = () => vi.mocked(addIcons).mock.calls[0]?.[0] ?? {};
-  beforeAll(() => registerIcons());
-
-  it('registers every name the screens use, and only those', () => {
-    expect(Object.keys(registered()).sort()).toEqual([...NAMES].sort());
+  it('holds every name the screens use, and only those, and registers each', () => {
+    expect(Object.keys(ICON_SET).sort()).toEqual([...NAMES].sort());
+    registerIcons();
+    const map = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    for (const name of NAMES) expect(map?.get(name)).toBe(ICON_SET[name]);
   });
 
   it.each(NAMES)('draws %s as a 24×24 picture with something in it', (name) => {
-    const url = registered()[name] ?? '';
+    const url = ICON_SET[name] ?? '';
     expect(url.startsWith('data:image/svg+xml;utf8,<svg')).toBe(true);
     const doc = new DOMParser().parseFromString(url.slice(url.indexOf(',') + 1), 'image/svg+xml');
     const svg = doc.documentElement;

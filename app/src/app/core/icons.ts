@@ -22,7 +22,7 @@ const THUMB =
 const STAR = 'M12 3.2l2.7 5.6 6.1.8-4.5 4.2 1.1 6.1L12 17l-5.4 2.9 1.1-6.1-4.5-4.2 6.1-.8z';
 const REFRESH = `<path d='M19.5 12a7.5 7.5 0 1 1-2.2-5.3'/><path d='M19.8 4.2v4.5h-4.5'/>`;
 
-const ICONS: Record<string, string> = {
+export const ICON_SET: Readonly<Record<string, string>> = {
   'qev-home': outline(`<path d='${HOUSE}'/><path d='M9.5 21v-6h5v6'/>`),
   'qev-home-on': filled(`<path d='${HOUSE}M9.8 21v-5.6h4.4V21z'/>`),
   'qev-faxian': outline(`<circle cx='12' cy='12' r='9'/><path d='${COMPASS_NEEDLE}'/>`),
@@ -76,5 +76,5 @@ const ICONS: Record<string, string> = {
 
 /** The app's icon set; screens use these names with <ion-icon>. Called once at start. */
 export function registerIcons(): void {
-  addIcons(ICONS);
+  addIcons(ICON_SET);
 }

@@ -7,6 +7,7 @@ import { registerIcons } from '../../core/icons';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
 import { HomePage } from './home-page';
+import { mountScreen, OpenRequests } from '../../../testing/screen-harness';
 
 function makeArticle(id: number): Article {
   return {
@@ -30,17 +31,13 @@ function makeArticle(id: number): Article {
 const feedPage = (page: number, count = 3) =>
   Array.from({ length: count }, (_, i) => makeArticle(page * 100 + i + 1));
 
-type Pending = { name: string; resolve: (data: unknown) => void; reject: (e: unknown) => void };
-
 async function setup() {
-  const pending: Pending[] = [];
+  const requests = new OpenRequests();
+  const { pending } = requests;
   const contentScroll = new Subject<void>();
   const qev = {
     user: null,
-    post: vi.fn(
-      (name: string, _body: unknown) =>
-        new Promise((resolve, reject) => pending.push({ name, resolve, reject })),
-    ),
+    post: requests.post,
     getImage: (path: string) => path,
     qevEvent: { tabOnchage: new Subject(), contentScroll },
     videoInfo: { play$: new Subject() },
@@ -55,28 +52,10 @@ async function setup() {
       { provide: PhoneShell, useValue: { inShell: false, kind: 'web', os: 'web' } },
     ],
   });
-  const fixture = TestBed.createComponent(HomePage);
-  const page = fixture.componentInstance;
-  const el: HTMLElement = fixture.nativeElement;
-  fixture.autoDetectChanges();
-  // Calls made straight from a test run outside Angular's zone, so redraw explicitly too.
-  const settle = async () => {
-    await fixture.whenStable();
-    fixture.detectChanges();
-  };
-  await settle();
-
-  /** Answers the oldest open request. */
-  const answer = async (data: unknown) => {
-    const next = pending.shift();
-    if (!next) throw new Error('no request is open');
-    next.resolve(data);
-    await settle();
-  };
-  const fail = async () => {
-    pending.shift()?.reject(new Error('offline'));
-    await settle();
-  };
+  const { fixture, page, el, settle } = await mountScreen(HomePage);
+  requests.afterAnswer = settle;
+  const answer = (data: unknown) => requests.answer(data);
+  const fail = () => requests.fail();
   const feedBodies = () =>
     qev.post.mock.calls.filter(([name]) => name === 'articles').map(([, body]) => body as FeedQuery);
   const shownIds = () => page.articles.map((a) => a.id);

@@ -1,0 +1,84 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import { Redis } from 'ioredis';
+import type { ChatHub, Fanout } from './chat-hub.js';
+
+const PREFIX = 'wobbo:chat:user:';
+/** How long a socket waits for its user's subscription before it is made ready all the same. */
+const JOIN_TIMEOUT_MS = 3000;
+
+/**
+ * Delivery between server processes over Redis publish/subscribe: one channel per user, to which
+ * a process subscribes while it holds a socket of that user. A process skips what it published
+ * itself, since it delivered that to its own sockets already.
+ */
+export class RedisFanout implements Fanout {
+  private readonly origin = randomBytes(8).toString('hex');
+  private readonly publisher: Redis;
+  private readonly subscriber: Redis;
+
+  constructor(
+    url: string,
+    private readonly hub: ChatHub,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    // Commands of one tick go out as one write; a burst of messages costs one round trip.
+    const options = { enableAutoPipelining: true, maxRetriesPerRequest: null, lazyConnect: true };
+    this.publisher = new Redis(url, options);
+    this.subscriber = new Redis(url, options);
+    for (const client of [this.publisher, this.subscriber]) {
+      // Without a listener, ioredis reports every failed reconnect as an unhandled error.
+      client.on('error', (err: Error) =>
+        this.log.warn({ err: err.message }, 'chat: redis connection failed'),
+      );
+    }
+    this.subscriber.on('message', (channel: string, message: string) => this.received(channel, message));
+  }
+
+  /** Connects both clients; a server that cannot reach its Redis at start says so and stops. */
+  async start(): Promise<void> {
+    await Promise.all([this.publisher.connect(), this.subscriber.connect()]);
+  }
+
+  async join(userId: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<void>((resolve) => {
+      timer = setTimeout(() => {
+        this.log.warn(
+          { userId },
+          'chat: redis subscription is late; delivery from other processes waits for it',
+        );
+        resolve();
+      }, JOIN_TIMEOUT_MS);
+    });
+    const subscribed = this.subscriber.subscribe(PREFIX + userId).then(
+      () => undefined,
+      (err: unknown) => this.log.warn({ err, userId }, 'chat: redis subscribe failed'),
+    );
+    await Promise.race([subscribed, late]);
+    clearTimeout(timer);
+  }
+
+  leave(userId: number): void {
+    this.subscriber
+      .unsubscribe(PREFIX + userId)
+      .catch((err: unknown) => this.log.warn({ err, userId }, 'chat: redis unsubscribe failed'));
+  }
+
+  publish(userId: number, payload: string): void {
+    this.publisher
+      .publish(PREFIX + userId, `${this.origin}\n${payload}`)
+      .catch((err: unknown) => this.log.warn({ err, userId }, 'chat: redis publish failed'));
+  }
+
+  async close(): Promise<void> {
+    await Promise.allSettled([this.publisher.quit(), this.subscriber.quit()]);
+  }
+
+  private received(channel: string, message: string): void {
+    const newline = message.indexOf('\n');
+    if (newline < 0 || message.slice(0, newline) === this.origin) return;
+    const userId = Number(channel.slice(PREFIX.length));
+    if (Number.isInteger(userId)) this.hub.deliverHere(userId, message.slice(newline + 1));
+  }
+}
