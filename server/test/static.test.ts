@@ -157,15 +157,16 @@ describe('config.js without a public address', () => {
   };
 
   it.each([
-    ['127.0.0.2:8080', 'http://127.0.0.2:8080'],
-    ['192.168.1.20:8080', 'http://192.168.1.20:8080'],
-    ['Phone.Local', 'http://phone.local'],
-    ['[::1]:8080', 'http://[::1]:8080'],
-  ])('points the app at the host the page came from: %s', async (host, origin) => {
+    ['127.0.0.2:8080', 'http://127.0.0.2:8080', 'ws://127.0.0.2:6789/ws'],
+    ['192.168.1.20:8080', 'http://192.168.1.20:8080', 'ws://192.168.1.20:6789/ws'],
+    ['Phone.Local', 'http://phone.local', 'ws://phone.local:6789/ws'],
+    ['[::1]:8080', 'http://[::1]:8080', 'ws://[::1]:6789/ws'],
+  ])('points the app at the host the page came from: %s', async (host, origin, chatUrl) => {
     expect(await config({}, host)).toEqual({
       serverUrl: origin,
       filesUrl: `${origin}/files/`,
       uploadUrl: `${origin}/files/upload`,
+      chatUrl,
     });
   });
 
