@@ -28,6 +28,30 @@ export default tseslint.config(
     },
   },
   {
+    // The first screen's code. Ionic's main entry re-exports every component, and the bundler then
+    // puts every component any screen uses into the first screen's scripts.
+    files: [
+      'app/src/main.ts',
+      'app/src/app/{shell,core,platform,components}/**/*.ts',
+      'app/src/app/pages/{home,about}/**/*.ts',
+    ],
+    ignores: ['**/*.spec.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              allowTypeImports: true,
+              message: "Import each Ionic element from its own entry, e.g. '@ionic/angular/ion-button'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['app/src/**/*.html'],
     extends: [...angular.configs.templateRecommended],
     rules: {},

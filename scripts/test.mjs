@@ -40,7 +40,14 @@ const steps = {
   app: () => run('app unit tests', 'npx', ['ng', 'test', '--watch=false'], { cwd: 'app' }),
   e2e: () => {
     ensureChromium();
-    run('building the app', 'npx', ['ng', 'build'], { cwd: 'app' });
+    run('building the app', 'npm', ['run', 'build'], { cwd: 'app' });
+    run("the first screen's scripts", process.execPath, [
+      '--import',
+      'tsx',
+      'bench/first-screen/first-screen.ts',
+      '--max-kib',
+      '200',
+    ]);
     run('browser tests', 'npx', ['vitest', 'run', '--root', 'e2e']);
   },
 };

@@ -16,6 +16,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     workers?: number;
+    /** A sequence each connection loops over; with `workers`, setupRequest is the path of a module. */
+    requests?: Array<{ method?: 'GET' | 'POST'; path?: string; setupRequest?: string }>;
   }
 
   export interface Result {

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, openPhone, recordRequests, type PhoneOptions } from './browser.js';
-import { startServer, type RunningServer } from './server.js';
+import { startServer, type RunningServer, type ServerOptions } from './server.js';
 
 export interface AppSession {
   server: RunningServer;
@@ -14,13 +14,12 @@ export interface AppSession {
 
 /** A fresh server with demo content and a phone opened on the home feed, its first cards drawn. */
 export async function openApp(
-  options: PhoneOptions & {
-    prepare?: (server: RunningServer) => Promise<unknown>;
-    /** Settings of the server on top of the test defaults. */
-    env?: Record<string, string>;
-  } = {},
+  options: PhoneOptions &
+    ServerOptions & {
+      prepare?: (server: RunningServer) => Promise<unknown>;
+    } = {},
 ): Promise<AppSession> {
-  const [server, browser] = await Promise.all([startServer(options.env), launchBrowser()]);
+  const [server, browser] = await Promise.all([startServer(options), launchBrowser()]);
   await options.prepare?.(server);
   const context = await openPhone(browser, server.url, options);
   const page = await context.newPage();

@@ -15,12 +15,12 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** A port nobody listens on now, on the loopback address. */
-export async function freePort(): Promise<number> {
+/** A port nobody listens on now, on the given loopback address. */
+export async function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
+    probe.listen(0, host, () => {
       const address = probe.address();
       probe.close(() =>
         typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
@@ -42,23 +42,34 @@ function run(args: string[], env: NodeJS.ProcessEnv, input?: string): Promise<st
   });
 }
 
-/** Starts the real content server with demo content and the built app, on a fresh data directory. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
+export interface ServerOptions {
+  /** The loopback address to listen on and to open the app at; 127.0.0.1 by default. */
+  host?: string;
+  /** Settings of the server on top of the test defaults. */
+  env?: Record<string, string>;
+}
+
+/**
+ * Starts the real content server with demo content and the built app, on a fresh data directory.
+ * No public address is set, as with `npm start`: the app talks to the address it was opened at.
+ */
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const host = options.host ?? '127.0.0.1';
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  const port = await freePort(host);
+  const url = `http://${host}:${port}`;
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     NODE_ENV: 'test',
     PORT: String(port),
-    WOBBO_HOST: '127.0.0.1',
-    WOBBO_CHAT_PORT: String(await freePort()),
+    WOBBO_HOST: host,
+    WOBBO_CHAT_PORT: String(await freePort(host)),
     WOBBO_DATA: dataDir,
     WOBBO_DEMO: '1',
-    WOBBO_PUBLIC_URL: url,
-    ...extraEnv,
+    ...options.env,
   };
   delete env.WOBBO_DATABASE_URL;
+  delete env.WOBBO_PUBLIC_URL;
 
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Kysely } from 'kysely';
@@ -28,6 +27,7 @@ import { clearOfferedUpdate, offeredUpdate, setOfferedUpdate } from './domain/of
 import { SessionStore } from './domain/sessions.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { readOutbox } from './sms/outbox-sender.js';
+import { storePicture } from './seed/demo-pictures.js';
 
 const usage = `Usage: npm run admin -- <command>
 
@@ -371,12 +371,7 @@ async function copyImage(settings: Settings, file: string): Promise<string> {
   } catch (err) {
     throw new AdminError(`cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? String(err)}`);
   }
-  // Named by content, so that the stored name never comes from outside.
-  const name = createHash('sha256').update(content).digest('hex').slice(0, 16) + ext;
-  const dir = path.join(settings.dataDir, 'Upload', 'category');
-  await fs.mkdir(dir, { recursive: true });
-  await fs.writeFile(path.join(dir, name), content);
-  return `/Upload/category/${name}`;
+  return storePicture(settings, 'category', content, ext);
 }
 
 async function addCategory(db: Kysely<Database>, settings: Settings, rest: string[]): Promise<void> {

@@ -10,6 +10,7 @@ import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
 import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
+import type { CompressionLevels } from './http/compression.js';
 import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
@@ -18,6 +19,7 @@ import { settingsPlugin } from './plugins/settings.js';
 import { smsPlugin } from './plugins/sms.js';
 import { sharePages } from './routes/share.js';
 import { ensureServerPictures, seedDemo } from './seed/demo.js';
+import { feedChangesPlugin } from './plugins/feed-changes.js';
 import { staticFiles } from './routes/static.js';
 import type { HandlerTable } from './http/handler.js';
 import type { Settings } from './settings.js';
@@ -32,6 +34,8 @@ export interface AppOptions {
   smsSender?: SmsSender;
   /** Tests of the pipeline only: replaces the endpoint handlers. */
   handlers?: HandlerTable;
+  /** The feed benchmark only: other compression levels for the JSON replies. */
+  compression?: Partial<CompressionLevels>;
 }
 
 const FAULT = '服务器开小差了';
@@ -61,19 +65,21 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(settingsPlugin, { settings });
     await app.register(clock, { now: options.now });
     await app.register(dbPlugin);
+    await app.register(feedChangesPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
     await app.register(chatPlugin);
 
-    await ensureServerPictures(settings);
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
+    await ensureServerPictures(settings);
     const media = { files: app.files, log: app.log };
     if (await seedDemo(app.db, settings, { scryptCost, now: app.now(), media }))
       app.log.info('demo content loaded');
 
-    const ownOrigin = new URL(settings.publicUrl).origin;
-    const origins = new Set([ownOrigin, ...settings.appOrigins]);
+    // A page this server served talks to the address it came from (config.js), so its requests are
+    // same-origin wherever it was opened; CORS is for the phone shell and the origins configured.
+    const origins = new Set([new URL(settings.publicUrl).origin, ...settings.appOrigins]);
     await app.register(cors, {
       // Unknown origins get no CORS headers at all, so the browser keeps the reply from them.
       origin: (origin, callback) => callback(null, origin !== undefined && origins.has(origin)),
@@ -83,7 +89,11 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     });
 
     await app.register(fileRoutes, { prefix: FILES_PREFIX, store: app.files });
-    await app.register(qevRoutes, { scryptCost, handlers: options.handlers });
+    await app.register(qevRoutes, {
+      scryptCost,
+      handlers: options.handlers,
+      compression: options.compression,
+    });
     await app.register(sharePages);
     await app.register(staticFiles);
 

@@ -1,13 +1,16 @@
+import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
 import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { announceStart } from './startup-line.js';
 
-async function main(): Promise<void> {
-  let settings: Settings;
+// A worker that dies this soon after it started is failing at start; restarting it would only loop.
+const EARLY_DEATH_MS = 10_000;
+
+function readSettings(): Settings {
   try {
-    settings = loadSettings(process.env);
+    return loadSettings(process.env);
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);
@@ -15,7 +18,10 @@ async function main(): Promise<void> {
     }
     throw err;
   }
+}
 
+/** One server process: builds the app and serves until told to stop. */
+async function serve(settings: Settings): Promise<void> {
   const app: FastifyInstance = await buildApp(settings, {
     logger: loggerOptions(settings.logLevel),
   });
@@ -39,11 +45,55 @@ async function main(): Promise<void> {
   // The chat socket first: once the content server answers, both are there.
   const chatPort = await app.chat.listen(settings.host, settings.chatPort);
   app.log.info(`chat socket listening on ${settings.host}:${chatPort}, path /ws`);
+  // Workers listen through the primary, which shares the ports among them.
   await app.listen({ host: settings.host, port: settings.port });
-  announceStart(app, settings);
+  if (cluster.isPrimary || cluster.worker?.id === 1) announceStart(app, settings);
 }
 
-main().catch((err: unknown) => {
+/**
+ * WOBBO_WORKERS processes sharing the port. The primary prepares the data once, starts the workers,
+ * starts a worker again when one dies, and stops them all when it is stopped.
+ */
+async function supervise(settings: Settings): Promise<void> {
+  // Built once and closed: the schema, the server's pictures and the demo content are then in place
+  // before the workers start, instead of being raced for by them.
+  await (await buildApp(settings, { logger: loggerOptions(settings.logLevel) })).close();
+  const started = new Map<Worker, number>();
+  let stopping = false;
+
+  const start = () => started.set(cluster.fork(), Date.now());
+  cluster.on('exit', (worker, code, signal) => {
+    const since = started.get(worker) ?? 0;
+    started.delete(worker);
+    if (stopping) {
+      if (started.size === 0) process.exit(0);
+      return;
+    }
+    console.error(`worker ${worker.process.pid} stopped (${signal ?? code})`);
+    if (Date.now() - since < EARLY_DEATH_MS) {
+      console.error('a worker failed at start: stopping');
+      stopping = true;
+      for (const w of started.keys()) w.kill('SIGTERM');
+      if (started.size === 0) process.exit(1);
+      return;
+    }
+    start();
+  });
+
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const w of started.keys()) w.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+
+  for (let i = 0; i < settings.workers; i++) start();
+}
+
+const settings = readSettings();
+const run = settings.workers > 1 && cluster.isPrimary ? supervise : serve;
+run(settings).catch((err: unknown) => {
   console.error(err);
   process.exit(1);
 });

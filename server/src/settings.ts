@@ -15,8 +15,12 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL instead of the embedded SQLite file when set. */
   databaseUrl: string | null;
-  /** The address the app and share links use: scheme and host, no trailing "/". */
+  /** Server processes sharing the port; more than one needs their feed caches kept in step. */
+  workers: number;
+  /** The address share links use, and the app's when `publicUrlSet`: scheme and host, no trailing "/". */
   publicUrl: string;
+  /** WOBBO_PUBLIC_URL named the address; otherwise the app follows the address its page was loaded from. */
+  publicUrlSet: boolean;
   /** The file store's public base address, ending in "/". */
   filesUrl: string;
   /** Where the app posts form uploads. */
@@ -76,6 +80,31 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return value;
 }
 
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 1 || value > max) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function optionalAddress(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let scheme = '';
+  try {
+    scheme = new URL(raw).protocol.replace(/:$/, '');
+  } catch {
+    // reported below
+  }
+  if (!schemes.includes(scheme)) {
+    throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address, not "${raw}"`);
+  }
+  return raw;
+}
+
 function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === '') return fallback;
@@ -91,21 +120,6 @@ function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string
     if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error();
   } catch {
     throw new SettingsError(`${name} must be an http(s) address, not "${raw}"`);
-  }
-  return raw;
-}
-
-function optionalAddress(env: NodeJS.ProcessEnv, name: string, schemes: string[]): string | null {
-  const raw = env[name]?.trim();
-  if (!raw) return null;
-  let scheme = '';
-  try {
-    scheme = new URL(raw).protocol.replace(/:$/, '');
-  } catch {
-    // reported below
-  }
-  if (!schemes.includes(scheme)) {
-    throw new SettingsError(`${name} must be a ${schemes.join(' or ')} address, not "${raw}"`);
   }
   return raw;
 }
@@ -135,7 +149,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     redisUrl: optionalAddress(env, 'WOBBO_REDIS_URL', ['redis', 'rediss']),
     dataDir: path.resolve(env.WOBBO_DATA?.trim() || 'data'),
     databaseUrl: env.WOBBO_DATABASE_URL?.trim() || null,
+    workers: count(env, 'WOBBO_WORKERS', 1, 256),
     publicUrl,
+    publicUrlSet: Boolean(env.WOBBO_PUBLIC_URL?.trim()),
     filesUrl,
     uploadUrl,
     demo: flag(env, 'WOBBO_DEMO', true),

@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import type { Settings } from '../src/settings.js';
 import { invalidateFeeds } from '../src/domain/feed-cache.js';
-import { feedPage, type FeedRequest } from '../src/domain/feed.js';
+import { feedPage, resolveFeedQuery, type FeedRequest } from '../src/domain/feed.js';
+import { findFeedPage } from '../src/domain/articles-repository.js';
+import { presentArticles } from '../src/domain/articles.js';
+import { decode } from './helpers/decode.js';
 import { toggleFavourite, toggleVote } from '../src/domain/votes.js';
 import { allCategories, categoryChildren } from '../src/domain/categories.js';
 import { insertArticles, insertCategory, insertUsers, type NewArticle } from '../src/seed/content-writer.js';
@@ -236,6 +239,42 @@ describe('the article record', () => {
     }
     await vote(alice, pic, 'bad_num', T0);
     await favourite(alice, pic, T0);
+  });
+
+  it('sends a signed-in page as the list path writes it, marks spliced into the cached bytes', async () => {
+    const token = await t.app.sessions.issue(db, alice);
+    const marks: Array<() => Promise<unknown>> = [
+      () => vote(alice, ids.pic ?? 0, 'good_num', T0),
+      () => vote(alice, ids.joke ?? 0, 'bad_num', T0),
+      () => favourite(alice, ids.joke ?? 0, T0),
+      () => favourite(alice, ids.text ?? 0, T0),
+    ];
+    for (const mark of marks) await mark();
+    const body: FeedRequest = { page: 1, pz: 10, order: 'new' };
+    await t.post('articles', body); // the signed-out page, now cached
+    const entries = await findFeedPage(db, await resolveFeedQuery(db, body));
+    const expected = JSON.stringify({
+      status: 0,
+      msg: '',
+      data: await presentArticles(
+        db,
+        settings,
+        alice,
+        entries.map((e) => e.row),
+      ),
+    });
+    expect(expected).toContain('"record":{"type":"bad"}');
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: '/qev/articles',
+        headers: { authorization: `Vorlk ${token}`, 'accept-encoding': accept },
+        payload: body,
+      });
+      const text = decode(response.rawPayload, response.headers['content-encoding']).toString();
+      expect(text, accept).toBe(expected);
+    }
+    for (const mark of marks) await mark();
   });
 
   it('escapes the text and keeps its line breaks', async () => {

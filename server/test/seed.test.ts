@@ -42,7 +42,7 @@ describe('seedDemo', () => {
     const top = (await t.post<CategoryEntry[]>('cate', { id: 0 })).data ?? [];
     expect(top.length).toBeGreaterThanOrEqual(6);
     expect(top[0]).toMatchObject({ id: 1, name: '公益' });
-    for (const c of top) expect(c.image).toMatch(/^\/Upload\/cate\/c\d+\.png$/);
+    for (const c of top) expect(c.image).toMatch(/^\/Upload\/cate\/[0-9a-f]{16}\.png$/);
     const children = (await t.post<CategoryEntry[]>('cate', { id: 1 })).data ?? [];
     expect(children.length).toBeGreaterThanOrEqual(3);
     const picture = await t.app.inject({ method: 'GET', url: top[1]?.image ?? '' });
@@ -161,7 +161,7 @@ describe('seedDemo', () => {
   it('gives every demo user a 128 px avatar and a password that signs in', async () => {
     const users = await t.db.selectFrom('users').select(['username', 'avatar']).execute();
     for (const u of users) {
-      expect(u.avatar).toMatch(/^\/Upload\/avatar\/u\d+\.png$/);
+      expect(u.avatar).toMatch(/^\/Upload\/avatar\/[0-9a-f]{16}\.png$/);
       const meta = await sharp(path.join(t.settings.dataDir, u.avatar)).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['png', 128, 128]);
     }

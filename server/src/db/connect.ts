@@ -16,6 +16,7 @@ import {
 import type { Database } from './schema.js';
 import { WalCheckpointer } from './wal-checkpointer.js';
 import * as initial from './migrations/2026-12-23-initial.js';
+import * as feedChanges from './migrations/2026-12-24-feed-changes.js';
 import * as moderation from './migrations/2026-12-24-moderation.js';
 import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
 import * as chat from './migrations/2026-12-25-chat.js';
@@ -24,6 +25,7 @@ import * as chat from './migrations/2026-12-25-chat.js';
 // and from a bundle. Named by date; a landed migration never changes.
 const migrations: Record<string, Migration> = {
   '2026-12-23-initial': initial,
+  '2026-12-24-feed-changes': feedChanges,
   '2026-12-24-moderation': moderation,
   '2026-12-24-upload-info': uploadInfo,
   '2026-12-25-chat': chat,
@@ -60,9 +62,18 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   // Checkpoints run in a thread of their own instead of after whichever commit fills the log.
   file.pragma('wal_autocheckpoint = 0');
   const checkpointer = new WalCheckpointer(fileName);
-  return new Kysely<Database>({
+  const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: withStatementCache(file, () => checkpointer.stop()) }),
   });
+  sqliteFiles.set(db, file);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<object, SQLite.Database>();
+
+/** The SQLite file behind a database opened here, for the few reads that skip Kysely's machinery. */
+export function sqliteFileOf(db: object): SQLite.Database | undefined {
+  return sqliteFiles.get(db);
 }
 
 const MAX_STATEMENTS = 500;

@@ -179,6 +179,13 @@ export interface Database {
   uploads: UploadsTable;
   idempotency: IdempotencyTable;
   server_settings: ServerSettingsTable;
+  feed_changes: FeedChangesTable;
+}
+
+/** The one row counting changes to what feeds show (id 1). */
+export interface FeedChangesTable {
+  id: number;
+  counter: number;
 }
 
 /** A transaction on the database: what functions that must run inside one take. */

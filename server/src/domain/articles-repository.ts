@@ -1,4 +1,5 @@
-import type { Kysely, SelectQueryBuilder, Transaction } from 'kysely';
+import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import { PreparedQuery, slot } from '../db/prepared-query.js';
 import type { Database } from '../db/schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -141,20 +142,38 @@ export async function findTags(db: Db, articleIds: number[]): Promise<{ article_
     .execute();
 }
 
-/** The viewer's vote and favourite on each of the posts, in one query. */
+/**
+ * The viewer's vote and favourite on those of the posts that carry one, in one query of two index
+ * lookups; compiled once per number of posts, since every signed-in feed page asks it.
+ */
 export async function findViewerMarks(
   db: Db,
   userId: number,
   articleIds: number[],
 ): Promise<{ article_id: number; vote: string | null; fav_user: number | null }[]> {
   if (articleIds.length === 0) return [];
-  return db
-    .selectFrom('articles as a')
-    .leftJoin('votes as v', (join) => join.onRef('v.article_id', '=', 'a.id').on('v.user_id', '=', userId))
-    .leftJoin('favourites as f', (join) =>
-      join.onRef('f.article_id', '=', 'a.id').on('f.user_id', '=', userId),
-    )
-    .select(['a.id as article_id', 'v.type as vote', 'f.user_id as fav_user'])
-    .where('a.id', 'in', articleIds)
-    .execute();
+  const query = PreparedQuery.for(db, `viewer-marks:${articleIds.length}`, () => {
+    const ids = articleIds.map(() => slot<number>());
+    return db
+      .selectFrom('votes')
+      .select(['article_id', sql<string | null>`${sql.ref('type')}`.as('vote'), sql<number>`0`.as('fav')])
+      .where('user_id', '=', slot<number>())
+      .where('article_id', 'in', ids)
+      .unionAll(
+        db
+          .selectFrom('favourites')
+          .select(['article_id', sql<string | null>`null`.as('vote'), sql<number>`1`.as('fav')])
+          .where('user_id', '=', slot<number>())
+          .where('article_id', 'in', ids),
+      );
+  });
+  const rows = await query.run(db, [userId, ...articleIds, userId, ...articleIds]);
+  const marks = new Map<number, { article_id: number; vote: string | null; fav_user: number | null }>();
+  for (const row of rows) {
+    const mark = marks.get(row.article_id) ?? { article_id: row.article_id, vote: null, fav_user: null };
+    if (row.fav) mark.fav_user = userId;
+    else mark.vote = row.vote;
+    marks.set(row.article_id, mark);
+  }
+  return [...marks.values()];
 }

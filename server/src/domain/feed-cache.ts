@@ -1,22 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Article } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
+import type { FeedPageView } from './feed-page.js';
 
-/** How long a page may be served from memory at most, also when no writer said it changed. */
+/** How long a page may be served from memory at most, also when no one said it changed. */
 export const FEED_CACHE_TTL_MS = 5_000;
 const MAX_PAGES = 500;
-
-/** A page as a signed-out viewer sees it, with its JSON bytes made once, on first use. */
-export class FeedPageView {
-  private bytes: Buffer | undefined;
-
-  constructor(readonly articles: readonly Article[]) {}
-
-  encoded(): Buffer {
-    this.bytes ??= Buffer.from(JSON.stringify(this.articles));
-    return this.bytes;
-  }
-}
 
 interface CachedPage {
   generation: number;
@@ -24,22 +12,45 @@ interface CachedPage {
   page: FeedPageView;
 }
 
+/** How the server processes sharing one database tell each other that what feeds show has changed. */
+export interface FeedChangeSignal {
+  /** Tells the other processes; resolves once they can see it. */
+  publish(): Promise<void>;
+  /**
+   * For signals read on demand: resolves once this process has heard of every change published
+   * before the call (the cache then calls `drop` for those). Absent for signals that push.
+   */
+  catchUp?(): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Feed pages as a signed-out viewer sees them, kept in memory: the feed is what every phone asks
- * for first and most. Writers in this process that change what a feed shows (votes, posts,
- * comments, profiles) call `invalidateFeeds` once their change is committed; the time limit bounds
- * what other processes' changes can leave behind. Viewer marks are never cached.
+ * for first and most. Writers that change what a feed shows (votes, posts, comments, profiles) call
+ * `invalidateFeeds` once their change is committed, which empties this process's pages at once and
+ * those of the other processes through the signal; the time limit bounds what a lost signal can
+ * leave behind. Viewer marks are never cached.
  */
 export class FeedCache {
   private generation = 0;
   private readonly pages = new Map<string, CachedPage>();
+  private signal: FeedChangeSignal | null = null;
+  private published: Promise<void> = Promise.resolve();
+  private onSignalError: (err: unknown) => void = () => undefined;
+
+  /** Connects the cache with the other processes; none when this process is alone. */
+  useSignal(signal: FeedChangeSignal | null, onError: (err: unknown) => void): void {
+    this.signal = signal;
+    this.onSignalError = onError;
+  }
 
   /** The generation a reader saw before it went to the database; a page read across a change is not kept. */
   current(): number {
     return this.generation;
   }
 
-  get(key: string, now: number): FeedPageView | undefined {
+  async get(key: string, now: number): Promise<FeedPageView | undefined> {
+    if (this.signal?.catchUp) await this.signal.catchUp();
     const page = this.pages.get(key);
     if (!page) return undefined;
     if (page.generation !== this.generation || page.expires <= now) {
@@ -55,9 +66,30 @@ export class FeedCache {
     this.pages.set(key, { generation, expires: now + FEED_CACHE_TTL_MS, page });
   }
 
-  invalidate(): void {
+  /** Another process changed what feeds show: forget this process's pages. */
+  drop(): void {
     this.generation += 1;
     this.pages.clear();
+  }
+
+  /** This process changed what feeds show: forget the pages here and tell the other processes. */
+  invalidate(): void {
+    this.drop();
+    const signal = this.signal;
+    if (!signal) return;
+    const previous = this.published;
+    this.published = signal.publish().then(
+      () => previous,
+      (err: unknown) => {
+        this.onSignalError(err);
+        return previous;
+      },
+    );
+  }
+
+  /** Resolves once every change this process announced has reached the other processes (or failed to). */
+  settled(): Promise<void> {
+    return this.published;
   }
 }
 
@@ -73,5 +105,5 @@ export function feedCacheOf(db: Kysely<Database>): FeedCache {
 }
 
 export function invalidateFeeds(db: Kysely<Database>): void {
-  caches.get(db)?.invalidate();
+  feedCacheOf(db).invalidate();
 }

@@ -5,7 +5,8 @@ import type { Settings } from '../settings.js';
 import { type FeedFilter, type FeedPageQuery, findFeedPage, findViewerMarks } from './articles-repository.js';
 import { PICTURE_POST, VIDEO_POST, toArticle } from './articles.js';
 import { categoryWithDescendants } from './categories.js';
-import { FeedPageView, feedCacheOf } from './feed-cache.js';
+import { feedCacheOf } from './feed-cache.js';
+import { FeedPageView, type ViewerMark } from './feed-page.js';
 
 export const DEFAULT_PAGE_SIZE = 10;
 export const MAX_PAGE_SIZE = 50;
@@ -58,7 +59,7 @@ export async function publicFeedPage(
 ): Promise<FeedPageView> {
   const cache = feedCacheOf(db);
   const key = feedKey(body);
-  let page = cache.get(key, Date.now());
+  let page = await cache.get(key, Date.now());
   if (!page) {
     const generation = cache.current();
     const entries = await findFeedPage(db, await resolveFeedQuery(db, body));
@@ -68,37 +69,46 @@ export async function publicFeedPage(
   return page;
 }
 
+/** A page of the feed for one viewer: its records, and their JSON. */
+export interface ViewerFeedPage {
+  articles: Article[];
+  encoded: Buffer;
+  /** `encoded` is the cached page's own bytes (the viewer has no marks on it), shared by every request. */
+  shared: boolean;
+}
+
 /** A feed page with the viewer's own marks laid over the signed-out view. */
+export async function viewerFeedPage(
+  db: Kysely<Database>,
+  settings: Settings,
+  viewerId: number | null,
+  body: FeedRequest,
+): Promise<ViewerFeedPage> {
+  const page = await publicFeedPage(db, settings, body);
+  const marks = viewerId === null ? new Map<number, ViewerMark>() : await viewerMarks(db, viewerId, page);
+  if (marks.size === 0) return { articles: [...page.articles], encoded: page.encoded(), shared: true };
+  return { articles: page.marked(marks), encoded: page.encodedWith(marks), shared: false };
+}
+
 export async function feedPage(
   db: Kysely<Database>,
   settings: Settings,
   viewerId: number | null,
   body: FeedRequest,
 ): Promise<Article[]> {
-  const { articles } = await publicFeedPage(db, settings, body);
-  return viewerId === null ? [...articles] : withViewerMarks(db, viewerId, articles);
+  return (await viewerFeedPage(db, settings, viewerId, body)).articles;
 }
 
-async function withViewerMarks(
+async function viewerMarks(
   db: Kysely<Database>,
   viewerId: number,
-  articles: readonly Article[],
-): Promise<Article[]> {
-  if (articles.length === 0) return [];
-  const marks = new Map(
-    (
-      await findViewerMarks(
-        db,
-        viewerId,
-        articles.map((a) => a.id),
-      )
-    ).map((m) => [m.article_id, m]),
+  page: FeedPageView,
+): Promise<Map<number, ViewerMark>> {
+  if (page.articles.length === 0) return new Map();
+  const rows = await findViewerMarks(
+    db,
+    viewerId,
+    page.articles.map((a) => a.id),
   );
-  // Copies: the cached records are shared by every viewer.
-  return articles.map((article) => {
-    const mark = marks.get(article.id);
-    const marked: Article = { ...article, fav: mark?.fav_user != null ? 1 : 0 };
-    if (mark?.vote) marked.record = { type: mark.vote };
-    return marked;
-  });
+  return new Map(rows.map((m) => [m.article_id, { vote: m.vote, fav: m.fav_user != null }]));
 }

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
+import { PreparedQuery, slot } from '../db/prepared-query.js';
 import type { Database } from '../db/schema.js';
 import type { SessionUser } from '../http/handler.js';
 
@@ -41,15 +42,18 @@ export class SessionStore {
 
   /** The session's user while the session lasts; one indexed read, cheap enough for every chat frame. */
   async findByHash(tokenHash: string): Promise<SessionUser | null> {
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select(['users.id', 'users.username'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .where('sessions.expires_at', '>', this.now())
-      // Blocking ends a user's sessions; this keeps one started at that very moment from counting.
-      .where('users.blocked', '=', 0)
-      .executeTakeFirst();
+    // Every signed-in request asks this first.
+    const query = PreparedQuery.for(this.db, 'session', () =>
+      this.db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['users.id', 'users.username'])
+        .where('sessions.token_hash', '=', slot<string>())
+        .where('sessions.expires_at', '>', slot<number>())
+        // Blocking ends a user's sessions; this keeps one started at that very moment from counting.
+        .where('users.blocked', '=', slot<number>()),
+    );
+    const [row] = await query.run(this.db, [tokenHash, this.now(), 0]);
     return row ? { id: row.id, username: row.username, tokenHash } : null;
   }
 

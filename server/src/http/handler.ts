@@ -50,6 +50,8 @@ export interface HandlerResult<N extends EndpointName> {
   data: ReplyOf<N>;
   /** `data` already written as UTF-8 JSON, for hot reads kept in memory: sent as it is, not serialised again. */
   encodedData?: Buffer;
+  /** `encodedData` is the same Buffer for every request while its cache entry lives: its compressed forms are kept too. */
+  encodedDataShared?: boolean;
   /** A message the app shows as a toast (status 1). */
   msg?: string;
   path?: string;

@@ -26,8 +26,10 @@ import {
   type HandlerTable,
   type SessionUser,
 } from './handler.js';
+import { type CompressionLevels, markShared, replyCompression } from './compression.js';
 import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempotency-store.js';
 import { RateLimits } from './rate-limits.js';
+import { feedCacheOf } from '../domain/feed-cache.js';
 
 export const BODY_LIMIT = 256 * 1024;
 export const BAD_REQUEST = '请求参数有误';
@@ -66,6 +68,8 @@ const changing = new Set<EndpointName>([
 
 export interface QevOptions {
   scryptCost: ScryptCost;
+  /** The feed benchmark tries other levels; the defaults were chosen with it. */
+  compression?: Partial<CompressionLevels>;
   /** Replaces the area modules' handlers (tests of the pipeline itself). */
   handlers?: HandlerTable;
 }
@@ -83,10 +87,15 @@ class EncodedReply {
   constructor(
     readonly reply: ServerReply,
     data: Buffer,
+    shared: boolean,
   ) {
+    if (!shared) {
+      this.bytes = Buffer.concat([EncodedReply.head, data, EncodedReply.tail]);
+      return;
+    }
     let bytes = EncodedReply.envelopes.get(data);
     if (!bytes) {
-      bytes = Buffer.concat([EncodedReply.head, data, EncodedReply.tail]);
+      bytes = markShared(Buffer.concat([EncodedReply.head, data, EncodedReply.tail]));
       EncodedReply.envelopes.set(data, bytes);
     }
     this.bytes = bytes;
@@ -117,6 +126,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
 
   // JSON bodies only; a text body is refused rather than read as a string.
   app.removeContentTypeParser('text/plain');
+  await app.register(replyCompression, { levels: options.compression });
 
   const housekeeping = async () => {
     try {
@@ -180,7 +190,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
         if (committed) return committed;
         const reply = toReply(result);
         return result.encodedData && reply.status === 0 && !reply.path
-          ? new EncodedReply(reply, result.encodedData)
+          ? new EncodedReply(reply, result.encodedData, result.encodedDataShared === true)
           : reply;
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
@@ -201,12 +211,16 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     });
   }
 
+  const feeds = feedCacheOf(app.db);
   for (const name of endpointNames) {
     app.post(
       `/qev/${name}`,
       { schema: { body: endpoints[name].body }, attachValidation: true, bodyLimit: BODY_LIMIT },
       async (request, reply) => {
+        const generation = feeds.current();
         const out = await answer(name, request);
+        // A change this request made reaches the other server processes before its answer reaches the phone.
+        if (feeds.current() !== generation) await feeds.settled();
         return out instanceof EncodedReply
           ? reply.type('application/json; charset=utf-8').send(out.bytes)
           : out;

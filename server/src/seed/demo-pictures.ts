@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -76,6 +77,27 @@ ${shapes[index % shapes.length] ?? ''}
 export async function writePng(svg: string, file: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await sharp(Buffer.from(svg)).png().toFile(file);
+}
+
+export function pngOf(svg: string): Promise<Buffer> {
+  return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/**
+ * Stores a picture under /Upload/<folder>/ named by its content, so that the stored name never
+ * comes from outside and its address changes whenever the picture does (browsers keep it for good).
+ */
+export async function storePicture(
+  settings: Settings,
+  folder: string,
+  content: Buffer,
+  ext: string,
+): Promise<string> {
+  const picturePath = `/Upload/${folder}/${createHash('sha256').update(content).digest('hex').slice(0, 16)}${ext}`;
+  const file = uploadFile(settings, picturePath);
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  await fs.writeFile(file, content);
+  return picturePath;
 }
 
 /** Where a picture path under /Upload lives in the data directory. */

@@ -22,7 +22,7 @@ import {
   type NewVote,
 } from './content-writer.js';
 import { invalidateFeeds } from '../domain/feed-cache.js';
-import { avatarSvg, categorySvg, uploadFile, writePng } from './demo-pictures.js';
+import { avatarSvg, categorySvg, pngOf, storePicture } from './demo-pictures.js';
 import { makeDemoMedia } from './demo-media.js';
 import { demoCategories, demoChats, demoComments, demoPosts, demoUsers } from './demo-texts.js';
 import { seededRandom } from './seeded-random.js';
@@ -65,11 +65,13 @@ export async function seedDemo(
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
 
   // Pictures and hashes first, so that the transaction holds the database only for the writes.
-  const avatars = demoUsers.map((_, i) => `/Upload/avatar/u${i + 1}.png`);
-  const categoryImages = demoCategories.map((_, i) => `/Upload/cate/c${i + 1}.png`);
-  await Promise.all([
-    ...avatars.map((p, i) => writePng(avatarSvg(i), uploadFile(settings, p))),
-    ...categoryImages.map((p, i) => writePng(categorySvg(i), uploadFile(settings, p))),
+  const [avatars, categoryImages] = await Promise.all([
+    Promise.all(
+      demoUsers.map(async (_, i) => storePicture(settings, 'avatar', await pngOf(avatarSvg(i)), '.png')),
+    ),
+    Promise.all(
+      demoCategories.map(async (_, i) => storePicture(settings, 'cate', await pngOf(categorySvg(i)), '.png')),
+    ),
   ]);
   const hashes = await Promise.all(demoUsers.map(() => hashPassword(password, cost)));
 

@@ -24,6 +24,8 @@ export interface TestClock {
 export interface TestAppOptions extends Omit<AppOptions, 'now' | 'scryptCost'> {
   /** Extra WOBBO_* variables on top of the test defaults. */
   env?: Record<string, string>;
+  /** A second server process on the first one's database and data directory (closing it leaves them). */
+  sameDataAs?: TestApp;
 }
 
 export interface PostOptions {
@@ -85,7 +87,9 @@ async function connectionsGone(url: string, database: string): Promise<void> {
 
 // A database of its own rather than a schema: the migrator looks at every schema of its database,
 // and another test dropping its schema meanwhile would break that look.
-async function postgresDatabase(url: string): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
+export async function postgresDatabase(
+  url: string,
+): Promise<{ databaseUrl: string; drop: () => Promise<void> }> {
   const name = `wobbo_t_${randomBytes(6).toString('hex')}`;
   await adminQuery(url, `CREATE DATABASE ${name}`);
   const databaseUrl = new URL(url);
@@ -104,9 +108,11 @@ async function postgresDatabase(url: string): Promise<{ databaseUrl: string; dro
  * WOBBO_TEST_DATABASE_URL is set, a fresh database on that PostgreSQL server, dropped on close.
  */
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-test-'));
+  const shared = options.sameDataAs;
+  const dataDir = shared?.settings.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-test-')));
   const pgUrl = process.env.WOBBO_TEST_DATABASE_URL;
-  const database = pgUrl ? await postgresDatabase(pgUrl) : null;
+  const database = !shared && pgUrl ? await postgresDatabase(pgUrl) : null;
+  const databaseUrl = shared?.settings.databaseUrl ?? database?.databaseUrl;
 
   let time = Date.UTC(2026, 0, 1, 12);
   const clock: TestClock = { now: () => time, advance: (ms) => void (time += ms) };
@@ -116,16 +122,16 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     WOBBO_DEMO: 'off',
     WOBBO_APP_DIR: path.join(dataDir, 'app'),
     WOBBO_PUBLIC_URL: 'http://wobbo.test',
-    ...(database ? { WOBBO_DATABASE_URL: database.databaseUrl } : {}),
+    ...(databaseUrl ? { WOBBO_DATABASE_URL: databaseUrl } : {}),
     ...options.env,
   });
-  const { env: _env, ...appOptions } = options;
+  const { env: _env, sameDataAs: _shared, ...appOptions } = options;
   let app: FastifyInstance;
   try {
     app = await buildApp(settings, { ...appOptions, now: clock.now, scryptCost: TEST_SCRYPT_COST });
   } catch (err) {
     await database?.drop();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    if (!shared) await fs.rm(dataDir, { recursive: true, force: true });
     throw err;
   }
 
@@ -167,7 +173,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const close = async () => {
     await app.close();
     await database?.drop();
-    await fs.rm(dataDir, { recursive: true, force: true });
+    if (!shared) await fs.rm(dataDir, { recursive: true, force: true });
   };
 
   const userId: TestApp['userId'] = async (username) => {

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { type ActivatedRoute, Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 import { PAGE_SEGMENTS, type PageName, TAB_PATHS, type TabPath } from './page-names';
 
 /** What the tab container lends for asking about the shown tab's stack. */

@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { overlayControllers } from './ui-overlays';
 
 export interface ToastRequest {
   message: string;
@@ -48,31 +48,36 @@ export interface ChoiceRequest {
 /** Every overlay of the app goes through here, so that screens are tested with a fake. */
 @Injectable({ providedIn: 'root' })
 export class Ui {
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
-  private readonly sheets = inject(ActionSheetController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private controllers?: Promise<ReturnType<typeof overlayControllers>>;
+
+  /** Loads the overlays' code ahead of their first use, once the first screen is drawn. */
+  prefetch(): void {
+    void this.overlays().catch(() => undefined);
+  }
 
   /** Resolves once the toast is on screen. */
   async toast(o: ToastRequest): Promise<void> {
-    const toast = await this.toasts.create(o);
+    const toast = await (await this.overlays()).toasts.create(o);
     await toast.present();
   }
 
   /** Resolves once the dialog is on screen. */
   async alert(o: AlertRequest): Promise<void> {
-    const alert = await this.alerts.create(o);
+    const alert = await (await this.overlays()).alerts.create(o);
     await alert.present();
   }
 
   async actionSheet(o: ActionSheetRequest): Promise<void> {
-    const sheet = await this.sheets.create(o);
+    const sheet = await (await this.overlays()).sheets.create(o);
     await sheet.present();
   }
 
   /** A dialog of check boxes; resolves with the checked values, or null when it was cancelled. */
   async multipleChoice(o: ChoiceRequest): Promise<string[] | null> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays()
+    ).alerts.create({
       ...(o.header ? { header: o.header } : {}),
       inputs: o.options.map((option) => ({ type: 'checkbox', ...option })),
       buttons: [
@@ -93,7 +98,7 @@ export class Ui {
     let made: Promise<HTMLIonLoadingElement> | null = null;
     return {
       present: async () => {
-        made ??= this.loadings.create({ message: text });
+        made ??= this.overlays().then((c) => c.loadings.create({ message: text }));
         await (await made).present();
       },
       setMessage: (m) => {
@@ -109,7 +114,7 @@ export class Ui {
   }
 
   async loading(message: string): Promise<LoadingHandle> {
-    const loading = await this.loadings.create({ message });
+    const loading = await (await this.overlays()).loadings.create({ message });
     await loading.present();
     return {
       setMessage: (m) => {
@@ -119,5 +124,17 @@ export class Ui {
         await loading.dismiss();
       },
     };
+  }
+
+  private overlays(): Promise<ReturnType<typeof overlayControllers>> {
+    // A failed load (the network dropped) is tried again at the next overlay.
+    this.controllers ??= import('./ui-overlays').then(
+      (m) => m.overlayControllers(this.injector),
+      (err: unknown) => {
+        this.controllers = undefined;
+        throw err;
+      },
+    );
+    return this.controllers;
   }
 }

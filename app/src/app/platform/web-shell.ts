@@ -1,5 +1,5 @@
 import { NotAvailable, PhoneShell, type PushClient } from './phone-shell';
-import { PreferencesStore } from './preferences-store';
+import { LocalStorageStore } from './local-storage-store';
 import { webFilePicker, webFullScreenVideo } from './web-media';
 
 const unavailable = (facility: string) => () => Promise.reject(new NotAvailable(facility));
@@ -21,7 +21,7 @@ export class WebShell extends PhoneShell {
   readonly ota = { sync: unavailable('over-the-air update') };
   readonly wechat = null;
   readonly qq = null;
-  readonly storage = new PreferencesStore();
+  readonly storage = new LocalStorageStore();
   readonly filePicker = webFilePicker;
   readonly video = webFullScreenVideo;
 

@@ -1,8 +1,11 @@
 import { Component, type OnInit, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { registerIcons } from '../core/icons';
 import { OTA_SETTINGS } from '../core/ota-settings';
+import { afterFirstScreen } from '../core/after-first-screen';
 import { QevService } from '../core/qev-service';
+import { Ui } from '../core/ui';
 import { PhoneShell } from '../platform/phone-shell';
 import { TabsPage } from './tabs-page';
 
@@ -15,6 +18,7 @@ export class AppRoot implements OnInit {
   // First user of the service, so it exists (and reads the stored sign-in) before any screen.
   private readonly qev = inject(QevService);
   private readonly shell = inject(PhoneShell);
+  private readonly ui = inject(Ui);
   /** The root navigation's screen; the routes put it at "/tabs". */
   readonly rootPage = TabsPage;
 
@@ -24,6 +28,7 @@ export class AppRoot implements OnInit {
 
   ngOnInit(): void {
     void this.shell.ready().then(() => this.startUp());
+    void afterFirstScreen().then(() => this.ui.prefetch());
   }
 
   startUp(): void {

@@ -1,5 +1,10 @@
 import { type AfterViewInit, Component, type OnDestroy, ViewChild, inject } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton, IonTabs, Platform } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { ShellTabs } from './shell-tabs';
+import { Platform } from '@ionic/angular/platform';
 import type { Subscription } from 'rxjs';
 import { Navigator } from '../core/navigator';
 import { TAB_PATHS, type TabPath } from '../core/page-names';
@@ -32,7 +37,7 @@ export const EXIT_WINDOW_MS = 2000;
 
 @Component({
   selector: 'page-tabs',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [ShellTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
   templateUrl: './tabs-page.html',
   styleUrl: './tabs-page.scss',
 })
@@ -42,7 +47,7 @@ export class TabsPage implements TabsHost, AfterViewInit, OnDestroy {
   private readonly shell = inject(PhoneShell);
   private readonly platform = inject(Platform);
 
-  @ViewChild(IonTabs) ionTabs?: IonTabs;
+  @ViewChild(ShellTabs) ionTabs?: ShellTabs;
 
   readonly tab1Root = HomePage;
   readonly tab2Root = AboutPage;

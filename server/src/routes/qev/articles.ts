@@ -1,16 +1,15 @@
 import { type HandlerTable, refuseLogin } from '../../http/handler.js';
 import { allCategories, categoryChildren } from '../../domain/categories.js';
 import { invalidateFeeds } from '../../domain/feed-cache.js';
-import { feedPage, publicFeedPage } from '../../domain/feed.js';
+import { viewerFeedPage } from '../../domain/feed.js';
 import { toggleFavourite, toggleVote } from '../../domain/votes.js';
 
 // Feed, categories, votes and favourites.
 export const handlers: HandlerTable = {
   articles: async ({ db, settings, user, body }) => {
-    if (user) return { data: await feedPage(db, settings, user.id, body) };
-    // Signed out, the page is the same for everyone: its bytes are made once and sent as they are.
-    const page = await publicFeedPage(db, settings, body);
-    return { data: [...page.articles], encodedData: page.encoded() };
+    // The page's bytes are made once and sent as they are; a viewer's marks are spliced into them.
+    const page = await viewerFeedPage(db, settings, user?.id ?? null, body);
+    return { data: page.articles, encodedData: page.encoded, encodedDataShared: page.shared };
   },
 
   cate: async ({ db, body }) => ({ data: await categoryChildren(db, body.id) }),

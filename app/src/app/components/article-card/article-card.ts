@@ -10,9 +10,10 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonButton, IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Article, MediaItem } from '@wobbo/protocol';
 import type { Subscription } from 'rxjs';
+import { afterFirstScreen } from '../../core/after-first-screen';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { Ui } from '../../core/ui';
@@ -34,7 +35,7 @@ function makeUuid(): string {
 
 @Component({
   selector: 'qev-article',
-  imports: [IonButton, IonIcon, ImageGrid],
+  imports: [IonIcon, ImageGrid],
   templateUrl: './article-card.html',
   styleUrl: './article-card.scss',
 })
@@ -65,6 +66,8 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
   private controls: ComponentRef<VideoControls> | null = null;
   private readonly subscriptions: Subscription[] = [];
   private scrollRest: ReturnType<typeof setTimeout> | undefined;
+  /** The whole file is loaded ahead, once the first screen is drawn: before, it takes the bandwidth the screen waits for. */
+  preload: 'none' | 'auto' = 'none';
 
   // The type arrives as a number or as its text, so it is compared loosely.
   readonly mediaKind = computed<MediaKind>(() => {
@@ -77,6 +80,7 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
 
   constructor() {
     this.subscriptions.push(this.vorlk.videoInfo.play$.subscribe((message) => this.heardPlay(message)));
+    void afterFirstScreen().then(() => (this.preload = 'auto'));
   }
 
   ngAfterViewInit(): void {

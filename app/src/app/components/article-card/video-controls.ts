@@ -1,5 +1,5 @@
 import { Component, type OnDestroy, type OnInit, input, output } from '@angular/core';
-import { IonIcon } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import type { PlayerState } from './video-handle';
 
 /** Seconds as "mm:ss"; an unknown time as "00:00". */

@@ -1,0 +1,98 @@
+import type { Article } from '@wobbo/protocol';
+
+/** What a signed-in viewer has done to one post of a page. */
+export interface ViewerMark {
+  vote: string | null;
+  fav: boolean;
+}
+
+const FAV_KEY = ',"fav":0,"shareData":';
+const OPEN = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from(']');
+const FAV_ON = Buffer.from('1');
+const FAV_OFF = Buffer.from('0');
+const END = Buffer.from('}');
+
+/** One record's JSON cut around the viewer's marks: `fav` and the `record` that closes it. */
+interface RecordParts {
+  whole: Buffer;
+  /** Up to the fav digit; null for a record this cannot cut (never one toArticle made). */
+  head: Buffer | null;
+  /** After the fav digit, without the closing brace. */
+  rest: Buffer | null;
+}
+
+function partsOf(article: Article): RecordParts {
+  const text = JSON.stringify(article);
+  const whole = Buffer.from(text);
+  // The key order is toArticle's; inside a string a quote is escaped, so this cannot match there.
+  const at = text.indexOf(FAV_KEY);
+  if (at < 0 || article.fav !== 0 || article.record !== undefined || !text.endsWith('}')) {
+    return { whole, head: null, rest: null };
+  }
+  // Offsets in bytes, not characters: the text is mostly Chinese.
+  const digit = Buffer.byteLength(text.slice(0, at + FAV_KEY.indexOf('0')));
+  return { whole, head: whole.subarray(0, digit), rest: whole.subarray(digit + 1, whole.length - 1) };
+}
+
+function withMark(article: Article, mark: ViewerMark | undefined): Article {
+  if (!mark) return { ...article };
+  const copy: Article = { ...article, fav: mark.fav ? 1 : 0 };
+  if (mark.vote) copy.record = { type: mark.vote };
+  return copy;
+}
+
+/**
+ * A page as a signed-out viewer sees it, with its JSON bytes made once, on first use; a signed-in
+ * viewer's page is those bytes with the viewer's few marks spliced in, not the page written anew.
+ */
+export class FeedPageView {
+  private bytes: Buffer | undefined;
+  private parts: RecordParts[] | undefined;
+
+  constructor(readonly articles: readonly Article[]) {}
+
+  /** The page's JSON, written once, record by record, so that splicing marks needs no second writing. */
+  encoded(): Buffer {
+    this.bytes ??= Buffer.concat(this.join(this.recordParts().map((p) => [p.whole])));
+    return this.bytes;
+  }
+
+  /** The records with the viewer's marks, copied: the cached ones are shared by every viewer. */
+  marked(marks: ReadonlyMap<number, ViewerMark>): Article[] {
+    return this.articles.map((article) => withMark(article, marks.get(article.id)));
+  }
+
+  /** The JSON of `marked(marks)`, byte for byte. */
+  encodedWith(marks: ReadonlyMap<number, ViewerMark>): Buffer {
+    if (marks.size === 0) return this.encoded();
+    const records = this.recordParts().map((parts, i) => {
+      const article = this.articles[i] as Article;
+      const mark = marks.get(article.id);
+      if (!mark) return [parts.whole];
+      if (!parts.head || !parts.rest) return [Buffer.from(JSON.stringify(withMark(article, mark)))];
+      const out = [parts.head, mark.fav ? FAV_ON : FAV_OFF, parts.rest];
+      if (mark.vote) out.push(Buffer.from(`,"record":${JSON.stringify({ type: mark.vote })}`));
+      out.push(END);
+      return out;
+    });
+    return Buffer.concat(this.join(records));
+  }
+
+  private recordParts(): RecordParts[] {
+    this.parts ??= this.articles.map(partsOf);
+    return this.parts;
+  }
+
+  /** `[`, the records' chunks separated by commas, `]`. */
+  private join(records: Buffer[][]): Buffer[] {
+    const chunks: Buffer[] = [OPEN];
+    for (const [i, record] of records.entries()) {
+      if (i > 0) chunks.push(COMMA);
+      chunks.push(...record);
+    }
+    chunks.push(CLOSE);
+    return chunks;
+  }
+}

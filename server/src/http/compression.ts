@@ -1,0 +1,111 @@
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { Negotiator } from '@fastify/accept-negotiator';
+import fp from 'fastify-plugin';
+
+export type Coding = 'br' | 'gzip';
+
+/** Smaller replies go as they are: their saving does not pay for the work. */
+export const COMPRESS_MIN_BYTES = 1024;
+
+/**
+ * Levels chosen with the feed benchmark: a reply made for one request is compressed as it is sent,
+ * so its level must cost less than sending it plain; a shared one (a cached feed page) is compressed
+ * once per entry, so it may take a higher level.
+ */
+export interface CompressionLevels {
+  brotli: number;
+  gzip: number;
+  sharedBrotli: number;
+  sharedGzip: number;
+}
+
+export const DEFAULT_LEVELS: CompressionLevels = { brotli: 5, gzip: 6, sharedBrotli: 6, sharedGzip: 6 };
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+// Accept-Encoding headers come in few forms; remember the answer for each, within bounds.
+const MAX_REMEMBERED = 64;
+const remembered = new Map<string, string>();
+const negotiator = new Negotiator<Coding>({
+  supportedValues: ['br', 'gzip'],
+  cache: {
+    has: (k) => remembered.has(k),
+    get: (k) => remembered.get(k),
+    set(k, v) {
+      if (remembered.size >= MAX_REMEMBERED) remembered.clear();
+      remembered.set(k, v);
+      return this;
+    },
+  },
+});
+
+export function chooseCoding(acceptEncoding: string | string[] | undefined): Coding | null {
+  return typeof acceptEncoding === 'string' ? negotiator.negotiate(acceptEncoding) : null;
+}
+
+// Bytes that every request for a cached entry shares, and what they became once compressed.
+const shared = new WeakMap<Buffer, Partial<Record<Coding, Promise<Buffer>>>>();
+
+/** Marks bytes that are sent again and again while they live, so that each coding is made once. */
+export function markShared(bytes: Buffer): Buffer {
+  if (!shared.has(bytes)) shared.set(bytes, {});
+  return bytes;
+}
+
+// A window no larger than the reply: the default ones (4 MB for brotli) cost more to set up and
+// free than compressing a feed page does, and a larger window finds nothing more in a small text.
+const windowBits = (size: number, min: number, max: number) =>
+  Math.min(Math.max(Math.ceil(Math.log2(size + 1)) + 1, min), max);
+
+export function compress(bytes: Buffer, coding: Coding, level: number): Promise<Buffer> {
+  return coding === 'br'
+    ? brotli(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: level,
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+          [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(bytes.length, 10, 22),
+        },
+      })
+    : gzip(bytes, { level, windowBits: windowBits(bytes.length, 9, 15) });
+}
+
+function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): Promise<Buffer> {
+  const forms = shared.get(bytes);
+  if (!forms) return compress(bytes, coding, coding === 'br' ? levels.brotli : levels.gzip);
+  let form = forms[coding];
+  if (!form) {
+    form = compress(bytes, coding, coding === 'br' ? levels.sharedBrotli : levels.sharedGzip);
+    // A failed compression is not kept: the next request tries again.
+    form.catch(() => delete forms[coding]);
+    forms[coding] = form;
+  }
+  return form;
+}
+
+function appendVary(current: unknown): string {
+  const value = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
+  if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(value)) return value;
+  return value ? `${value}, Accept-Encoding` : 'Accept-Encoding';
+}
+
+/** Compresses the JSON replies of the routes it is registered beside, as the client accepts. */
+export const replyCompression = fp<{ levels?: Partial<CompressionLevels> }>(
+  async (app, options) => {
+    const levels = { ...DEFAULT_LEVELS, ...options.levels };
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+      reply.header('vary', appendVary(reply.getHeader('vary')));
+      if (reply.hasHeader('content-encoding') || payload.length < COMPRESS_MIN_BYTES) return payload;
+      const coding = chooseCoding(request.headers['accept-encoding']);
+      if (!coding) return payload;
+      const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
+      const body = await compressed(bytes, coding, levels);
+      reply.header('content-encoding', coding);
+      return body;
+    });
+  },
+  { name: 'reply-compression', fastify: '5.x' },
+);
