@@ -43,13 +43,14 @@ describe('home feed', () => {
     const before = articleRequests().length;
     await label('视频').click();
     await label('推荐').click();
-    await cards().first().waitFor();
+    // The list empties on a label tap and fills when the page arrives: wait for the page, not a card.
+    await expect.poll(() => articleRequests().length).toBe(before + 2);
     const sent = articleRequests().slice(before);
     expect(sent.map((r) => [r.body.order, r.body.page])).toEqual([
       ['video', 1],
       ['rec', 1],
     ]);
-    expect(await cards().count()).toBe(10);
+    await expect.poll(() => cards().count()).toBe(10);
   });
 
   it('pulls to refresh from page 1', async () => {
