@@ -20,6 +20,8 @@ let t: TestApp;
 let token: string;
 let other: string;
 let post: number;
+let hidden: number;
+let blockedAuthors: number;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -30,9 +32,14 @@ beforeAll(async () => {
     .select('id')
     .where('username', '=', 'other')
     .executeTakeFirstOrThrow();
-  [post = 0] = await insertArticles(t.db, [
+  await t.signUp('blocked');
+  const blocked = await t.userId('blocked');
+  [post = 0, hidden = 0, blockedAuthors = 0] = await insertArticles(t.db, [
     { userId: author.id, content: '第一条\n<img src=x onerror=alert(1)>', createdAt: t.clock.now() },
+    { userId: author.id, content: '隐藏的', createdAt: t.clock.now() - 1000, status: 3 },
+    { userId: blocked, content: '被封的人写的', createdAt: t.clock.now() - 2000 },
   ]);
+  await t.db.updateTable('users').set({ blocked: 1 }).where('id', '=', blocked).execute();
 });
 
 afterAll(() => t.close());
@@ -96,10 +103,37 @@ describe('qev/articles', () => {
   });
 
   it.each([
-    ['toggleStatus', { name: 'bad_num', id: 99999 }],
-    ['toggleFav', { id: 99999 }],
-  ])('%s refuses an unknown post', async (endpoint, body) => {
-    expect(await t.post(endpoint, body, { token })).toMatchObject({ status: -1, msg: '帖子不存在' });
+    ['toggleStatus', 'an unknown post', () => ({ name: 'bad_num', id: 99999 })],
+    ['toggleFav', 'an unknown post', () => ({ id: 99999 })],
+    ['toggleStatus', 'a hidden post', () => ({ name: 'good_num', id: hidden })],
+    ['toggleFav', 'a hidden post', () => ({ id: hidden })],
+    ['toggleStatus', "a blocked user's post", () => ({ name: 'bad_num', id: blockedAuthors })],
+    ['toggleFav', "a blocked user's post", () => ({ id: blockedAuthors })],
+  ])('%s refuses %s and records nothing', async (endpoint, _case, body) => {
+    expect(await t.post(endpoint, body(), { token })).toMatchObject({ status: -1, msg: '帖子不存在' });
+    const votes = await t.db
+      .selectFrom('votes')
+      .select('article_id')
+      .where('article_id', '!=', post)
+      .execute();
+    const favs = await t.db
+      .selectFrom('favourites')
+      .select('article_id')
+      .where('article_id', '!=', post)
+      .execute();
+    const counts = await t.db
+      .selectFrom('articles')
+      .select(['good_num', 'bad_num'])
+      .where('id', 'in', [hidden, blockedAuthors])
+      .execute();
+    expect([votes, favs, counts]).toEqual([
+      [],
+      [],
+      [
+        { good_num: 0, bad_num: 0 },
+        { good_num: 0, bad_num: 0 },
+      ],
+    ]);
   });
 });
 
