@@ -138,15 +138,17 @@ describe('qev/articles', () => {
 });
 
 describe('qev/cate and qev/categories', () => {
-  it('answers the children of a category and the whole list', async () => {
+  it('answers the children of a category and the whole list, the default picture for one without', async () => {
     const top = await insertCategory(t.db, { name: '公益', image: '/Upload/cate/c1.png' });
     const child = await insertCategory(t.db, { name: '助学', parentId: top });
     expect((await t.post<CategoryEntry[]>('cate', { id: 0 })).data).toEqual([
       { id: top, name: '公益', image: '/Upload/cate/c1.png' },
     ]);
     expect((await t.post<CategoryEntry[]>('cate', { id: top })).data).toEqual([
-      { id: child, name: '助学', image: '' },
+      { id: child, name: '助学', image: '/Upload/category/default.png' },
     ]);
     expect((await t.post<CategoryEntry[]>('categories', {})).data?.map((c) => c.id)).toEqual([top, child]);
+    const picture = await t.app.inject({ method: 'GET', url: '/Upload/category/default.png' });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
   });
 });
