@@ -147,3 +147,8 @@ export function makeArticle(id: number, over: Partial<Article> = {}): Article {
     ...over,
   };
 }
+
+/** A user as the server sends it. */
+export function makeUser(username: string): User {
+  return { username, avatar: '/Upload/avatar/default.png', info: '', fans: 0, follows: 0, zans: 0 };
+}

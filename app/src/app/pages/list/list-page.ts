@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -62,6 +62,12 @@ export class ListPage implements OnInit {
     this.where.pz = pz;
     return this.qev.post('articles', this.where);
   });
+
+  constructor() {
+    // The marks on the cards are the viewer's: another viewer gets the list anew.
+    const viewer = this.qev.userChange$.subscribe(() => void this.articles.restart());
+    inject(DestroyRef).onDestroy(() => viewer.unsubscribe());
+  }
 
   ngOnInit(): void {
     void this.getAtricles();
