@@ -25,6 +25,7 @@ import { QevService } from '../../core/qev-service';
 import { RelativeTime } from '../../core/relative-time';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
+import { FillScreen } from '../../core/fill-screen';
 
 /** One content tab's pager; the comments tab sends no page size. */
 export interface ProfileListState<T> {
@@ -47,6 +48,7 @@ function freshState<T>(pz?: number): ProfileListState<T> {
 @Component({
   selector: 'page-contact',
   imports: [
+    FillScreen,
     IonButton,
     IonButtons,
     IonContent,

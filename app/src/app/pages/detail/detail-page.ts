@@ -23,6 +23,7 @@ import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { RelativeTime } from '../../core/relative-time';
 import { PhoneShell } from '../../platform/phone-shell';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The server's page of comments; no size is sent. */
 const COMMENT_PAGE = 10;
@@ -37,6 +38,7 @@ interface CommentPager {
 @Component({
   selector: 'page-detail',
   imports: [
+    FillScreen,
     FormsModule,
     IonButton,
     IonButtons,

@@ -14,6 +14,7 @@ import type { Article, FeedOrderName, FeedQuery } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { CategoryGrid } from '../../components/category-grid/category-grid';
 import { QevService } from '../../core/qev-service';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The feed order each label asks for; the fourth label shows categories instead. */
 const NAV_ORDERS: readonly FeedOrderName[] = ['rec', 'video', 'image'];
@@ -26,6 +27,7 @@ interface Completable {
 @Component({
   selector: 'page-home',
   imports: [
+    FillScreen,
     IonHeader,
     IonToolbar,
     IonContent,

@@ -21,6 +21,7 @@ import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The filter a listing is opened with; the pager adds page and pz to this very record. */
 type ListWhere = { tagname?: string; tid?: number; page?: number; pz?: number };
@@ -30,6 +31,7 @@ const PAGE_SIZE = 5;
 @Component({
   selector: 'page-list',
   imports: [
+    FillScreen,
     IonButton,
     IonButtons,
     IonContent,
