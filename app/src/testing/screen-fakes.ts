@@ -59,6 +59,7 @@ export function screenFakes(options: ScreenOptions = {}) {
     params: vi.fn(() => options.params ?? {}),
     push: vi.fn((_page: string, _params?: unknown) => Promise.resolve()),
     pop: vi.fn(() => Promise.resolve()),
+    popToRoot: vi.fn(() => Promise.resolve()),
     canGoBack: vi.fn(() => options.canGoBack ?? true),
   };
   const alerts: AlertButton[][] = [];

@@ -16,11 +16,15 @@ const comments = (from: number, n: number, over: Partial<Comment> = {}): Comment
     ...over,
   }));
 
-async function open(id: unknown, options: { user?: User | null; inShell?: boolean } = {}) {
+async function open(
+  id: unknown,
+  options: { user?: User | null; inShell?: boolean; canGoBack?: boolean } = {},
+) {
   const fakes = screenFakes({
     params: id === undefined ? {} : { id },
     user: options.user,
     inShell: options.inShell,
+    canGoBack: options.canGoBack,
   });
   return { fakes, ...(await mountScreen(DetailPage, fakes)) };
 }
@@ -55,6 +59,15 @@ describe('DetailPage', () => {
     const { fakes, answer } = await open(5);
     await answer(null);
     expect(fakes.navigator.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened by its address alone, leads back to the tab root: from its header and for a missing post', async () => {
+    const { fakes, answer, el } = await open(5, { canGoBack: false });
+    el.querySelector<HTMLElement>('ion-header ion-button.back')?.click();
+    expect(fakes.navigator.popToRoot).toHaveBeenCalledTimes(1);
+    await answer(null);
+    expect(fakes.navigator.popToRoot).toHaveBeenCalledTimes(2);
+    expect(fakes.navigator.pop).not.toHaveBeenCalled();
   });
 
   it('shows "暂无评论" and asks for no comments when the post has none', async () => {

@@ -80,7 +80,7 @@ export class DetailPage implements OnInit {
 
   ngOnInit(): void {
     if (!(this.id > 0)) {
-      void this.nav.pop();
+      this.back();
       return;
     }
     void this.getArticle();
@@ -90,7 +90,7 @@ export class DetailPage implements OnInit {
     try {
       const data = await this.qevSrv.post('article', { id: this.id });
       if (!data) {
-        void this.nav.pop();
+        this.back();
         return;
       }
       this.article = data;
@@ -181,11 +181,8 @@ export class DetailPage implements OnInit {
     window.open(this.qevSrv.imageUrl, '_blank');
   }
 
-  canGoBack(): boolean {
-    return this.nav.canGoBack();
-  }
-
+  /** Opened by its address with nothing below, it leads to the tab's first screen instead. */
   back(): void {
-    void this.nav.pop();
+    void (this.nav.canGoBack() ? this.nav.pop() : this.nav.popToRoot());
   }
 }
