@@ -1,13 +1,4 @@
-import {
-  Directive,
-  ElementRef,
-  Injector,
-  type OnChanges,
-  type OnDestroy,
-  afterNextRender,
-  inject,
-  input,
-} from '@angular/core';
+import { Directive, ElementRef, type OnChanges, type OnDestroy, inject, input } from '@angular/core';
 
 /** The parts of the endless-scroll loader this reads; Ionic's element has them all. */
 interface Loader extends HTMLElement {
@@ -31,7 +22,6 @@ interface ScrollHost extends HTMLElement {
 @Directive({ selector: 'ion-infinite-scroll[fillScreen]' })
 export class FillScreen implements OnChanges, OnDestroy {
   private readonly host = inject<ElementRef<Loader>>(ElementRef).nativeElement;
-  private readonly injector = inject(Injector);
 
   readonly fillScreen = input.required<number>();
 
@@ -44,7 +34,8 @@ export class FillScreen implements OnChanges, OnDestroy {
     const count = this.fillScreen();
     const grew = count > this.shown;
     this.shown = count;
-    if (grew) afterNextRender({ read: () => void this.check() }, { injector: this.injector });
+    // The next frame: the new rows are in the page by then.
+    if (grew) requestAnimationFrame(() => void this.check());
   }
 
   ngOnDestroy(): void {
