@@ -1,5 +1,5 @@
 import type { Comment, User } from '@wobbo/protocol';
-import { makeArticle, mountScreen, screenFakes } from '../../../testing/screen-fakes';
+import { makeArticle, makeUser, mountScreen, screenFakes } from '../../../testing/screen-fakes';
 import { DetailPage } from './detail-page';
 
 const me: User = { username: 'me', avatar: '', info: '', fans: 0, follows: 0, zans: 0 };
@@ -68,6 +68,22 @@ describe('DetailPage', () => {
     await answer(null);
     expect(fakes.navigator.popToRoot).toHaveBeenCalledTimes(2);
     expect(fakes.navigator.pop).not.toHaveBeenCalled();
+  });
+
+  it('reads the post and its first comments anew for another viewer', async () => {
+    const { fakes, answer, requests, el, settle } = await openWith(12, comments(1, 10));
+    fakes.qev.setUser('token-2', makeUser('hua'));
+    await settle();
+    expect(el.querySelectorAll('ion-item.comment')).toHaveLength(0);
+    await answer(makeArticle(12, { review_num: 12, fav: 1, comments: true }));
+    await answer(comments(1, 10));
+    expect(requests()).toEqual([
+      ['article', { id: 12 }],
+      ['comments', { id: 12, page: 1 }],
+      ['article', { id: 12 }],
+      ['comments', { id: 12, page: 1 }],
+    ]);
+    expect(el.querySelectorAll('ion-item.comment')).toHaveLength(10);
   });
 
   it('shows "暂无评论" and asks for no comments when the post has none', async () => {

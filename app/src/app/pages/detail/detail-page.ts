@@ -1,4 +1,4 @@
-import { Component, type ElementRef, type OnInit, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, type ElementRef, type OnInit, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -78,11 +78,23 @@ export class DetailPage implements OnInit {
   private readonly box = viewChild(IonInput);
   private readonly inputArea = viewChild<ElementRef<HTMLElement>>('inputArea');
 
+  constructor() {
+    // The card's marks and the comments' likes are the viewer's: another viewer reads the post anew.
+    const viewer = this.qevSrv.userChange$.subscribe(() => this.viewerChanged());
+    inject(DestroyRef).onDestroy(() => viewer.unsubscribe());
+  }
+
   ngOnInit(): void {
     if (!(this.id > 0)) {
       this.back();
       return;
     }
+    void this.getArticle();
+  }
+
+  private viewerChanged(): void {
+    if (!this.article) return;
+    this.comments = { page: 1, list: [], loading: false, finish: false };
     void this.getArticle();
   }
 
