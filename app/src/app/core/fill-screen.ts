@@ -58,9 +58,8 @@ export class FillScreen implements OnChanges, OnDestroy {
     }
     this.pending = false;
     // The loader's own test (bottom position): it fires once the rest below is under the threshold.
-    const threshold = this.host.threshold.includes('%')
-      ? (height * parseFloat(this.host.threshold)) / 100
-      : parseFloat(this.host.threshold) || 0;
+    const setting = this.host.threshold || '15%';
+    const threshold = setting.includes('%') ? (height * parseFloat(setting)) / 100 : parseFloat(setting) || 0;
     const below = scroller.scrollHeight - this.host.offsetHeight - scroller.scrollTop - threshold - height;
     if (below < 0) this.host.dispatchEvent(new CustomEvent('ionInfinite', { bubbles: true, composed: true }));
   }
