@@ -14,6 +14,7 @@ import type { Article, FeedOrderName, FeedQuery } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { CategoryGrid } from '../../components/category-grid/category-grid';
 import { QevService } from '../../core/qev-service';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The feed order each label asks for; the fourth label shows categories instead. */
 const NAV_ORDERS: readonly FeedOrderName[] = ['rec', 'video', 'image'];
@@ -26,6 +27,7 @@ interface Completable {
 @Component({
   selector: 'page-home',
   imports: [
+    FillScreen,
     IonHeader,
     IonToolbar,
     IonContent,
@@ -64,12 +66,19 @@ export class HomePage implements OnInit {
   };
 
   private readonly content = viewChild(IonContent);
+  /** Bumped when the viewer changes: a page asked for by the previous one is dropped. */
+  private generation = 0;
+  private reloadWhenDone = false;
 
   ngOnInit(): void {
     void this.loadArticles();
-    // A post just published shows at the top of the feed, where its author is sent.
-    const published = this.vorlk.published$.subscribe(() => void this.showNewest());
-    this.destroyRef.onDestroy(() => published.unsubscribe());
+    const subscriptions = [
+      // A post just published shows at the top of the feed, where its author is sent.
+      this.vorlk.published$.subscribe(() => void this.showNewest()),
+      // The marks on the cards are the viewer's: another viewer gets the feed anew.
+      this.vorlk.userChange$.subscribe(() => this.viewerChanged()),
+    ];
+    this.destroyRef.onDestroy(() => subscriptions.forEach((s) => s.unsubscribe()));
   }
 
   /** The feed anew from page 1, at its top. */
@@ -79,6 +88,17 @@ export class HomePage implements OnInit {
     this.articles = [];
     this.pages.isFinish = false;
     return this.loadArticles();
+  }
+
+  private viewerChanged(): void {
+    this.generation += 1;
+    this.pages.page = 1;
+    this.articles = [];
+    this.pages.isFinish = false;
+    this.pages.delArtidle = false;
+    if (this.selectNav >= 3) return;
+    if (this.pages.isLoading) this.reloadWhenDone = true;
+    else void this.loadArticles();
   }
 
   /**
@@ -91,24 +111,33 @@ export class HomePage implements OnInit {
       return;
     }
     this.pages.isLoading = true;
+    const generation = this.generation;
     try {
       // A copy: the body is the record as it stood when the request went out.
       const data = await this.vorlk.post('articles', { ...this.pages });
-      if (this.pages.delArtidle) {
-        this.articles = [];
-        this.pages.delArtidle = false;
-      }
-      if (Array.isArray(data) && data.length > 0) {
-        this.articles = [...this.articles, ...data];
-        this.pages.page += 1;
-      } else {
-        this.pages.isFinish = true;
-      }
+      if (generation === this.generation) this.take(data);
     } catch {
       // failures end silently; the list and page stay as they were
     } finally {
       this.pages.isLoading = false;
       complete?.();
+    }
+    if (this.reloadWhenDone) {
+      this.reloadWhenDone = false;
+      await this.loadArticles();
+    }
+  }
+
+  private take(data: Article[] | null): void {
+    if (this.pages.delArtidle) {
+      this.articles = [];
+      this.pages.delArtidle = false;
+    }
+    if (Array.isArray(data) && data.length > 0) {
+      this.articles = [...this.articles, ...data];
+      this.pages.page += 1;
+    } else {
+      this.pages.isFinish = true;
     }
   }
 
