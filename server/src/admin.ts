@@ -25,6 +25,8 @@ import {
 } from './domain/moderation.js';
 import { clearOfferedUpdate, offeredUpdate, setOfferedUpdate } from './domain/offered-update.js';
 import { SessionStore } from './domain/sessions.js';
+import { ChangeCounter, CounterSignal } from './cluster/change-counter.js';
+import { cacheChangesOf } from './domain/cache-changes.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { readOutbox } from './sms/outbox-sender.js';
 import { storePicture } from './seed/demo-pictures.js';
@@ -222,6 +224,7 @@ async function resetPassword(db: Kysely<Database>, sessions: SessionStore, args:
   const id = await userId(db, name);
   const password = await readNewPassword();
   const ended = await replacePassword(db, sessions, id, await hashPassword(password));
+  sessions.ended(id);
   console.log(`set a new password for "${name}"; ${plural(ended, 'session')} ended`);
 }
 
@@ -478,9 +481,13 @@ async function main(argv: string[]): Promise<number> {
     return 0;
   }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  // What a command changes reaches the running servers through the counter they read.
+  const changes = cacheChangesOf(db);
+  changes.useSignal(new CounterSignal(new ChangeCounter(db)));
   try {
     await migrate(db);
     await run(db, rest, settings, new SessionStore(db, Date.now, settings.sessionDays));
+    await changes.settled();
     return 0;
   } finally {
     await db.destroy();

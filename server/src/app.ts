@@ -19,7 +19,7 @@ import { settingsPlugin } from './plugins/settings.js';
 import { smsPlugin } from './plugins/sms.js';
 import { sharePages } from './routes/share.js';
 import { ensureServerPictures, seedDemo } from './seed/demo.js';
-import { feedChangesPlugin } from './plugins/feed-changes.js';
+import { cacheChangesPlugin } from './plugins/cache-changes.js';
 import { staticFiles } from './routes/static.js';
 import type { HandlerTable } from './http/handler.js';
 import type { Settings } from './settings.js';
@@ -65,7 +65,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(settingsPlugin, { settings });
     await app.register(clock, { now: options.now });
     await app.register(dbPlugin);
-    await app.register(feedChangesPlugin);
+    await app.register(cacheChangesPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);

@@ -1,12 +1,14 @@
 import cluster, { type Worker } from 'node:cluster';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.js';
+import { PrimaryRelay } from './cluster/primary-relay.js';
 import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { announceStart } from './startup-line.js';
 
 // A worker that dies this soon after it started is failing at start; restarting it would only loop.
 const EARLY_DEATH_MS = 10_000;
+const HOUR_MS = 60 * 60 * 1000;
 
 function readSettings(): Settings {
   try {
@@ -60,11 +62,31 @@ async function supervise(settings: Settings): Promise<void> {
   await (await buildApp(settings, { logger: loggerOptions(settings.logLevel) })).close();
   const started = new Map<Worker, number>();
   let stopping = false;
+  // Carries each worker's changes to the others and counts rate limits for all of them.
+  const relay = new PrimaryRelay();
+  const sweep = setInterval(() => relay.sweep(HOUR_MS), HOUR_MS);
+  sweep.unref();
 
-  const start = () => started.set(cluster.fork(), Date.now());
+  const start = () => {
+    const worker = cluster.fork();
+    // Before it listens a worker has served nothing, so it holds nothing that a change could make stale.
+    worker.once('listening', () =>
+      relay.add({
+        id: worker.id,
+        send: (message) => {
+          if (worker.isConnected()) worker.send(message);
+        },
+        on: (event, listener) => worker.on(event, listener),
+      }),
+    );
+    // A message to a worker that is going away fails; its exit is handled below.
+    worker.on('error', (err) => console.error(`worker ${worker.process.pid}: ${String(err)}`));
+    started.set(worker, Date.now());
+  };
   cluster.on('exit', (worker, code, signal) => {
     const since = started.get(worker) ?? 0;
     started.delete(worker);
+    relay.remove(worker.id);
     if (stopping) {
       if (started.size === 0) process.exit(0);
       return;

@@ -13,8 +13,9 @@ let t: TestApp;
 let db: Kysely<Database>;
 
 // The domain functions run inside the caller's transaction, as the endpoints give them one.
-const vote = (...args: Parameters<typeof toggleVote> extends [unknown, ...infer R] ? R : never) =>
+const outcome = (...args: Parameters<typeof toggleVote> extends [unknown, ...infer R] ? R : never) =>
   db.transaction().execute((trx) => toggleVote(trx, ...args));
+const vote = async (...args: Parameters<typeof outcome>) => (await outcome(...args)).reply;
 const favourite = (...args: Parameters<typeof toggleFavourite> extends [unknown, ...infer R] ? R : never) =>
   db.transaction().execute((trx) => toggleFavourite(trx, ...args));
 let author: number;
@@ -71,10 +72,14 @@ describe('toggleVote', () => {
     ['good → bad → good → good', [G, B, G, G], 'none', 0, 0],
   ])('%s', async (_name, taps, type, good, bad) => {
     const voter = voters[0] ?? 0;
-    let reply;
-    for (const tap of taps) reply = await vote(voter, post, tap, T0 + 1);
-    expect(reply).toEqual({ type, count: { good_num: good, bad_num: bad } });
+    const before = await stored(post);
+    let last;
+    for (const tap of taps) last = await outcome(voter, post, tap, T0 + 1);
+    expect(last?.reply).toEqual({ type, count: { good_num: good, bad_num: bad } });
     const after = await stored(post);
+    // The score before the last tap and after it, as the feed caches are told.
+    expect(last?.score[1]).toBe(after.score);
+    if (taps.length === 1) expect(last?.score[0]).toBe(before.score);
     expect(after).toMatchObject({ good_num: good, bad_num: bad, zans: good });
     expect(after.votes).toEqual(type === 'none' ? [] : [{ user_id: voter, type }]);
     expect(after.score).toBeCloseTo(feedScore(after.created_at, good, bad), 9);

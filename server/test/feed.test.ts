@@ -1,9 +1,12 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import type { Article } from '@wobbo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import type { Settings } from '../src/settings.js';
+import { announceChange } from '../src/domain/cache-changes.js';
+import { feedPage, publicFeedPage, resolveFeedQuery, type FeedRequest } from '../src/domain/feed.js';
 import { invalidateFeeds } from '../src/domain/feed-cache.js';
-import { feedPage, resolveFeedQuery, type FeedRequest } from '../src/domain/feed.js';
+import { seededRandom } from '../src/seed/seeded-random.js';
 import { findFeedPage } from '../src/domain/articles-repository.js';
 import { presentArticles } from '../src/domain/articles.js';
 import { decode } from './helpers/decode.js';
@@ -19,13 +22,20 @@ let t: TestApp;
 let db: Kysely<Database>;
 
 // The domain functions run inside the caller's transaction, as the endpoints give them one.
+// Each announces what it changed once committed, as the endpoints do.
 const vote = async (...args: Parameters<typeof toggleVote> extends [unknown, ...infer R] ? R : never) => {
-  const reply = await db.transaction().execute((trx) => toggleVote(trx, ...args));
-  invalidateFeeds(db);
+  const [userId, post] = args;
+  const { reply, score } = await db.transaction().execute((trx) => toggleVote(trx, ...args));
+  announceChange(db, { feeds: { post, score }, marksOf: userId });
   return reply;
 };
-const favourite = (...args: Parameters<typeof toggleFavourite> extends [unknown, ...infer R] ? R : never) =>
-  db.transaction().execute((trx) => toggleFavourite(trx, ...args));
+const favourite = async (
+  ...args: Parameters<typeof toggleFavourite> extends [unknown, ...infer R] ? R : never
+) => {
+  const reply = await db.transaction().execute((trx) => toggleFavourite(trx, ...args));
+  announceChange(db, { marksOf: args[0] });
+  return reply;
+};
 let settings: Settings;
 let alice = 0;
 let bob = 0;
@@ -160,6 +170,48 @@ describe('feed orders and filters', () => {
     for (const v of voters) await vote(v, text, 'good_num', T0);
     for (const v of voters.slice(0, 2)) await vote(v, joke, 'bad_num', T0);
     expect(await ids_of({ order: 'rec' })).toEqual(newest);
+  });
+});
+
+describe('the cache under votes', () => {
+  it('keeps every cached page true, dropping only the pages a vote reaches', async () => {
+    const tokens = await Promise.all(['甲', '乙', '丙'].map((name) => t.signUp(`投票${name}`)));
+    const bodies: FeedRequest[] = (['new', 'rec', 'image', 'video'] as const).flatMap((order) =>
+      [1, 2, 3].map((page) => ({ order, page, pz: 2 })),
+    );
+    bodies.push({ tagname: '猫', pz: 1 }, { tid: cat.gongyi, page: 2, pz: 2 });
+    const counts = (list: Array<{ id: number; good_num: number; bad_num: number }>) =>
+      list.map((a) => `${a.id}:${a.good_num}/${a.bad_num}`);
+    const shown = async (body: FeedRequest) => counts((await t.post<Article[]>('articles', body)).data ?? []);
+    const stored = async (body: FeedRequest) =>
+      counts((await findFeedPage(db, await resolveFeedQuery(db, body))).map((e) => e.row));
+
+    const random = seededRandom(7);
+    let kept = 0;
+    for (const body of bodies) await shown(body);
+    for (let i = 0; i < 30; i++) {
+      const before = await Promise.all(bodies.map((b) => publicFeedPage(db, settings, b)));
+      const reply = await t.post(
+        'toggleStatus',
+        { id: random.pick(newest), name: random.chance(0.7) ? 'good_num' : 'bad_num' },
+        { token: random.pick(tokens) },
+      );
+      expect(reply.status).toBe(0);
+      for (const [j, body] of bodies.entries()) {
+        expect(await shown(body), `vote ${i}, ${JSON.stringify(body)}`).toEqual(await stored(body));
+        if ((await publicFeedPage(db, settings, body)) === before[j]) kept += 1;
+      }
+    }
+    // Most votes leave most pages as they were.
+    expect(kept).toBeGreaterThan(bodies.length * 10);
+    // Back to no votes for the tests below.
+    await db.deleteFrom('votes').execute();
+    await db
+      .updateTable('articles')
+      .set({ good_num: 0, bad_num: 0, score: sql<number>`created_at / 3600000.0` })
+      .execute();
+    for (const body of bodies) await t.post('articles', body);
+    invalidateFeeds(db);
   });
 });
 

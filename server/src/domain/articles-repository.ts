@@ -88,14 +88,19 @@ export interface FeedEntry {
   fav: boolean;
 }
 
+/** A feed page's post, with its place in the recommended order. */
+export interface FeedPageEntry extends FeedEntry {
+  score: number;
+}
+
 /**
  * Two queries per page whatever its size: the posts, then their tags. (Joining the tags too would
  * repeat every post's columns once per tag, and building row objects is what costs most here.)
  */
-export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEntry[]> {
+export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedPageEntry[]> {
   const { filter } = query;
   if (filter.kind === 'categories' && filter.ids.length === 0) return [];
-  let page = selectListedArticleRows(db);
+  let page = selectListedArticleRows(db).select('articles.score');
   if (filter.kind === 'type') {
     page = page.where('articles.type', '=', filter.type);
   } else if (filter.kind === 'categories') {
@@ -114,7 +119,13 @@ export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedEn
     .limit(query.limit)
     .offset(query.offset)
     .execute();
-  const entries: FeedEntry[] = rows.map((row) => ({ row, tags: [], vote: null, fav: false }));
+  const entries: FeedPageEntry[] = rows.map(({ score, ...row }) => ({
+    row,
+    score,
+    tags: [],
+    vote: null,
+    fav: false,
+  }));
 
   const byId = new Map(entries.map((e) => [e.row.id, e]));
   for (const { article_id, tag } of await findTags(db, [...byId.keys()]))

@@ -50,8 +50,12 @@ function withMark(article: Article, mark: ViewerMark | undefined): Article {
 export class FeedPageView {
   private bytes: Buffer | undefined;
   private parts: RecordParts[] | undefined;
+  /** The posts' ids, in the page's order. */
+  readonly ids: readonly number[];
 
-  constructor(readonly articles: readonly Article[]) {}
+  constructor(readonly articles: readonly Article[]) {
+    this.ids = articles.map((a) => a.id);
+  }
 
   /** The page's JSON, written once, record by record, so that splicing marks needs no second writing. */
   encoded(): Buffer {

@@ -2,11 +2,12 @@ import type { Kysely } from 'kysely';
 import type { Article, RequestOf } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import type { Settings } from '../settings.js';
-import { type FeedFilter, type FeedPageQuery, findFeedPage, findViewerMarks } from './articles-repository.js';
+import { type FeedFilter, type FeedPageQuery, findFeedPage } from './articles-repository.js';
 import { PICTURE_POST, VIDEO_POST, toArticle } from './articles.js';
 import { categoryWithDescendants } from './categories.js';
 import { feedCacheOf } from './feed-cache.js';
 import { FeedPageView, type ViewerMark } from './feed-page.js';
+import { viewerMarksOf } from './viewer-marks.js';
 
 export const DEFAULT_PAGE_SIZE = 10;
 export const MAX_PAGE_SIZE = 50;
@@ -57,21 +58,30 @@ export async function publicFeedPage(
   settings: Settings,
   body: FeedRequest,
 ): Promise<FeedPageView> {
-  const cache = feedCacheOf(db);
-  const key = feedKey(body);
-  let page = await cache.get(key, Date.now());
-  if (!page) {
-    const generation = cache.current();
-    const entries = await findFeedPage(db, await resolveFeedQuery(db, body));
-    page = new FeedPageView(entries.map((entry) => toArticle(entry, settings)));
-    cache.set(key, generation, page, Date.now());
-  }
-  return page;
+  return feedCacheOf(db).page(feedKey(body), async () => {
+    const query = await resolveFeedQuery(db, body);
+    const entries = await findFeedPage(db, query);
+    const first = entries[0];
+    const last = entries.at(-1);
+    return {
+      page: new FeedPageView(entries.map((entry) => toArticle(entry, settings))),
+      ids: new Set(entries.map((e) => e.row.id)),
+      span:
+        query.sort === 'score' && first && last
+          ? {
+              first: [first.score, first.row.id],
+              last: [last.score, last.row.id],
+              full: entries.length === query.limit,
+            }
+          : null,
+    };
+  });
 }
 
 /** A page of the feed for one viewer: its records, and their JSON. */
 export interface ViewerFeedPage {
-  articles: Article[];
+  /** Made when first read: the JSON alone is what is sent. */
+  readonly articles: Article[];
   encoded: Buffer;
   /** `encoded` is the cached page's own bytes (the viewer has no marks on it), shared by every request. */
   shared: boolean;
@@ -85,9 +95,26 @@ export async function viewerFeedPage(
   body: FeedRequest,
 ): Promise<ViewerFeedPage> {
   const page = await publicFeedPage(db, settings, body);
-  const marks = viewerId === null ? new Map<number, ViewerMark>() : await viewerMarks(db, viewerId, page);
-  if (marks.size === 0) return { articles: [...page.articles], encoded: page.encoded(), shared: true };
-  return { articles: page.marked(marks), encoded: page.encodedWith(marks), shared: false };
+  const marks =
+    viewerId === null || page.articles.length === 0
+      ? new Map<number, ViewerMark>()
+      : await viewerMarksOf(db).on(viewerId, page.ids);
+  if (marks.size === 0) {
+    return {
+      get articles() {
+        return [...page.articles];
+      },
+      encoded: page.encoded(),
+      shared: true,
+    };
+  }
+  return {
+    get articles() {
+      return page.marked(marks);
+    },
+    encoded: page.encodedWith(marks),
+    shared: false,
+  };
 }
 
 export async function feedPage(
@@ -97,18 +124,4 @@ export async function feedPage(
   body: FeedRequest,
 ): Promise<Article[]> {
   return (await viewerFeedPage(db, settings, viewerId, body)).articles;
-}
-
-async function viewerMarks(
-  db: Kysely<Database>,
-  viewerId: number,
-  page: FeedPageView,
-): Promise<Map<number, ViewerMark>> {
-  if (page.articles.length === 0) return new Map();
-  const rows = await findViewerMarks(
-    db,
-    viewerId,
-    page.articles.map((a) => a.id),
-  );
-  return new Map(rows.map((m) => [m.article_id, { vote: m.vote, fav: m.fav_user != null }]));
 }

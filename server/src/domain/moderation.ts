@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { HIDDEN, PUBLISHED } from './articles-repository.js';
+import { announceChange } from './cache-changes.js';
 import { invalidateFeeds } from './feed-cache.js';
 import type { SessionStore } from './sessions.js';
 
@@ -141,6 +142,8 @@ export async function setUserBlocked(
     if (Number(result.numUpdatedRows) === 0) return null;
     return blocked ? sessions.endAll(trx, userId) : 0;
   });
-  if (ended !== null) invalidateFeeds(db);
+  if (ended === null) return null;
+  if (blocked) announceChange(db, { feeds: { all: true }, sessionsOf: userId });
+  else invalidateFeeds(db);
   return ended;
 }

@@ -2,14 +2,18 @@ import type { Trx } from '../db/schema.js';
 
 /**
  * Takes the post's row lock for the rest of the transaction, so that concurrent votes on one post
- * run one after the other on PostgreSQL too; answers the author, or undefined for no such post.
+ * run one after the other on PostgreSQL too; answers the author and the score, or undefined for no
+ * such post.
  */
-export async function lockArticle(trx: Trx, articleId: number): Promise<{ user_id: number } | undefined> {
+export async function lockArticle(
+  trx: Trx,
+  articleId: number,
+): Promise<{ user_id: number; score: number } | undefined> {
   return trx
     .updateTable('articles')
     .set((eb) => ({ good_num: eb.ref('good_num') }))
     .where('id', '=', articleId)
-    .returning('user_id')
+    .returning(['user_id', 'score'])
     .executeTakeFirst();
 }
 

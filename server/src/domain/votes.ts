@@ -20,10 +20,16 @@ export const VOTE_REMOVED = 'none';
 
 export type VoteName = 'good_num' | 'bad_num';
 
+/** A vote's answer, and the post's recommended-order score before and after it. */
+export interface VoteOutcome {
+  reply: ReplyOf<'toggleStatus'>;
+  score: [number, number];
+}
+
 /**
  * One vote per user and post: the same vote again takes it back, the other one moves it. The vote
  * row, both counters, the score and the author's like count change together in `trx`, the caller's
- * transaction; the caller invalidates the feeds once it has committed.
+ * transaction; the caller announces the change once it has committed.
  */
 export async function toggleVote(
   trx: Trx,
@@ -31,7 +37,7 @@ export async function toggleVote(
   articleId: number,
   name: VoteName,
   now = Date.now(),
-): Promise<ReplyOf<'toggleStatus'>> {
+): Promise<VoteOutcome> {
   const wanted: Vote = name === 'good_num' ? 'good' : 'bad';
   // Votes go only where the post can be read, as comments do: hidden and blocked authors' posts are not.
   if (!(await findReadablePost(trx, articleId, userId))) throw new Refusal(ARTICLE_NOT_FOUND);
@@ -49,9 +55,13 @@ export async function toggleVote(
   }
 
   const count = await addToVoteCounters(trx, articleId, goodDelta, badDelta);
-  await setScore(trx, articleId, feedScore(count.created_at, count.good_num, count.bad_num));
+  const score = feedScore(count.created_at, count.good_num, count.bad_num);
+  if (score !== article.score) await setScore(trx, articleId, score);
   await addToZans(trx, article.user_id, goodDelta);
-  return { type, count: { good_num: count.good_num, bad_num: count.bad_num } };
+  return {
+    reply: { type, count: { good_num: count.good_num, bad_num: count.bad_num } },
+    score: [article.score, score],
+  };
 }
 
 /** Favourites a post or takes the favourite back, in `trx`, the caller's transaction. */

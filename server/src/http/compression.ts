@@ -9,9 +9,10 @@ export type Coding = 'br' | 'gzip';
 export const COMPRESS_MIN_BYTES = 1024;
 
 /**
- * Levels chosen with the feed benchmark: a reply made for one request is compressed as it is sent,
- * so its level must cost less than sending it plain; a shared one (a cached feed page) is compressed
- * once per entry, so it may take a higher level.
+ * Levels chosen with the feed benchmark: a reply made for one request (a signed-in feed page) is
+ * compressed on the event loop as it is sent, at the lowest levels, which cost a third of level 5
+ * for about a tenth more bytes; a shared one (a cached feed page) is compressed once per entry, so
+ * it may take a higher level.
  */
 export interface CompressionLevels {
   brotli: number;
@@ -20,7 +21,7 @@ export interface CompressionLevels {
   sharedGzip: number;
 }
 
-export const DEFAULT_LEVELS: CompressionLevels = { brotli: 5, gzip: 6, sharedBrotli: 6, sharedGzip: 6 };
+export const DEFAULT_LEVELS: CompressionLevels = { brotli: 1, gzip: 1, sharedBrotli: 6, sharedGzip: 6 };
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -59,22 +60,43 @@ export function markShared(bytes: Buffer): Buffer {
 const windowBits = (size: number, min: number, max: number) =>
   Math.min(Math.max(Math.ceil(Math.log2(size + 1)) + 1, min), max);
 
-export function compress(bytes: Buffer, coding: Coding, level: number): Promise<Buffer> {
+const brotliOptions = (bytes: Buffer, level: number): zlib.BrotliOptions => ({
+  params: {
+    [zlib.constants.BROTLI_PARAM_QUALITY]: level,
+    [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+    [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(bytes.length, 10, 22),
+  },
+});
+
+/**
+ * Below this size a reply made for one request is compressed at once on the event loop: handing a
+ * feed page to the thread pool costs the event loop about as much as compressing it at a low level,
+ * and the pool's threads several times more, which the other workers of a busy machine would rather
+ * have. Shared replies, compressed once at a higher level, go to the pool.
+ */
+export const COMPRESS_AT_ONCE_BYTES = 32 * 1024;
+
+export function compress(bytes: Buffer, coding: Coding, level: number, atOnce = false): Promise<Buffer> {
+  if (atOnce && bytes.length <= COMPRESS_AT_ONCE_BYTES) {
+    try {
+      return Promise.resolve(
+        coding === 'br'
+          ? zlib.brotliCompressSync(bytes, brotliOptions(bytes, level))
+          : zlib.gzipSync(bytes, { level, windowBits: windowBits(bytes.length, 9, 15) }),
+      );
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
   return coding === 'br'
-    ? brotli(bytes, {
-        params: {
-          [zlib.constants.BROTLI_PARAM_QUALITY]: level,
-          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-          [zlib.constants.BROTLI_PARAM_LGWIN]: windowBits(bytes.length, 10, 22),
-        },
-      })
+    ? brotli(bytes, brotliOptions(bytes, level))
     : gzip(bytes, { level, windowBits: windowBits(bytes.length, 9, 15) });
 }
 
 function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): Promise<Buffer> {
   const forms = shared.get(bytes);
-  if (!forms) return compress(bytes, coding, coding === 'br' ? levels.brotli : levels.gzip);
+  if (!forms) return compress(bytes, coding, coding === 'br' ? levels.brotli : levels.gzip, true);
   let form = forms[coding];
   if (!form) {
     form = compress(bytes, coding, coding === 'br' ? levels.sharedBrotli : levels.sharedGzip);

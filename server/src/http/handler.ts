@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import type { SessionStore } from '../domain/sessions.js';
 import type { ScryptCost } from '../domain/accounts.js';
 import type { SmsSender } from '../sms/sms-sender.js';
-import type { RateLimits } from './rate-limits.js';
+import type { RateLimiter } from './rate-limits.js';
 
 /** The signed-in user behind a request. */
 export interface SessionUser {
@@ -31,7 +31,7 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
   sessions: SessionStore;
   sms: SmsSender;
   files: FileStore;
-  limits: RateLimits;
+  limits: RateLimiter;
   /** Password hashing cost; lowered in tests only. */
   scryptCost: ScryptCost;
   /**

@@ -28,8 +28,9 @@ import {
 } from './handler.js';
 import { type CompressionLevels, markShared, replyCompression } from './compression.js';
 import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempotency-store.js';
-import { RateLimits } from './rate-limits.js';
-import { feedCacheOf } from '../domain/feed-cache.js';
+import { RateLimiter } from './rate-limits.js';
+import { RedisAttempts } from '../cluster/redis-attempts.js';
+import { cacheChangesOf } from '../domain/cache-changes.js';
 
 export const BODY_LIMIT = 256 * 1024;
 export const BAD_REQUEST = '请求参数有误';
@@ -85,7 +86,7 @@ class EncodedReply {
   readonly bytes: Buffer;
 
   constructor(
-    readonly reply: ServerReply,
+    private readonly result: HandlerResult<EndpointName>,
     data: Buffer,
     shared: boolean,
   ) {
@@ -99,6 +100,11 @@ class EncodedReply {
       EncodedReply.envelopes.set(data, bytes);
     }
     this.bytes = bytes;
+  }
+
+  /** The reply as a record, for the idempotency store; made only when asked for. */
+  get reply(): ServerReply {
+    return toReply(this.result);
   }
 }
 
@@ -121,7 +127,12 @@ function bearer(request: FastifyRequest): string | null {
 
 const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => {
   const handlerTable = options.handlers ?? table;
-  const limits = new RateLimits(app.now);
+  const onLimitError = (err: unknown) => app.log.warn({ err }, 'shared rate limits failed');
+  const attempts = app.settings.redisUrl
+    ? new RedisAttempts(app.settings.redisUrl, app.now, onLimitError)
+    : null;
+  app.addHook('onClose', async () => attempts?.close());
+  const limits = new RateLimiter(app.now, attempts ?? app.clusterLink, onLimitError);
   const idempotency = new IdempotencyStore(app.db, app.now);
 
   // JSON bodies only; a text body is refused rather than read as a string.
@@ -188,10 +199,9 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
         });
         // What was stored is what is answered, also if the handler dressed the result up afterwards.
         if (committed) return committed;
-        const reply = toReply(result);
-        return result.encodedData && reply.status === 0 && !reply.path
-          ? new EncodedReply(reply, result.encodedData, result.encodedDataShared === true)
-          : reply;
+        return result.encodedData && !result.msg && !result.path
+          ? new EncodedReply(result, result.encodedData, result.encodedDataShared === true)
+          : toReply(result);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
         if (err.cause !== undefined) request.log.warn({ err: err.cause }, `refused: ${err.message}`);
@@ -211,16 +221,16 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     });
   }
 
-  const feeds = feedCacheOf(app.db);
+  const changes = cacheChangesOf(app.db);
   for (const name of endpointNames) {
     app.post(
       `/qev/${name}`,
       { schema: { body: endpoints[name].body }, attachValidation: true, bodyLimit: BODY_LIMIT },
       async (request, reply) => {
-        const generation = feeds.current();
+        const announced = changes.count();
         const out = await answer(name, request);
         // A change this request made reaches the other server processes before its answer reaches the phone.
-        if (feeds.current() !== generation) await feeds.settled();
+        if (changes.count() !== announced) await changes.settled();
         return out instanceof EncodedReply
           ? reply.type('application/json; charset=utf-8').send(out.bytes)
           : out;
@@ -237,7 +247,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
 export const qevRoutes = fp(qevRoutesPlugin, {
   name: 'qev-routes',
   fastify: '5.x',
-  dependencies: ['settings', 'clock', 'db', 'sessions', 'sms', 'file-store'],
+  dependencies: ['settings', 'clock', 'db', 'cache-changes', 'sessions', 'sms', 'file-store'],
   // Its own context, so that dropping the text parser stays inside the qev routes.
   encapsulate: true,
 });

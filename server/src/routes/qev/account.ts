@@ -21,7 +21,7 @@ async function requestCode(
   ctx: HandlerContext<'sendCode' | 'sendReCode'>,
   purpose: CodePurpose,
 ): Promise<HandlerResult<'sendCode' | 'sendReCode'>> {
-  ctx.limits.hit('code', ctx.ip, CODE_LIMIT.count, CODE_LIMIT.windowMs);
+  await ctx.limits.hit('code', ctx.ip, CODE_LIMIT.count, CODE_LIMIT.windowMs);
   const phone = ctx.body.mobile;
   await checkCodeRequest(ctx, phone, purpose);
   let code = '';
@@ -35,7 +35,7 @@ async function requestCode(
 
 export const handlers: HandlerTable = {
   login: async (ctx) => {
-    ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
+    await ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
     const userId = await checkSignIn(ctx, ctx.body.username, ctx.body.password);
     return ctx.change(async (trx) => ({ data: await startSession(ctx, trx, userId) }));
   },
@@ -45,7 +45,7 @@ export const handlers: HandlerTable = {
   sendReCode: (ctx) => requestCode(ctx, 'reset'),
 
   register: async (ctx) => {
-    ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
+    await ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
     const account = await checkRegistration(ctx, ctx.body);
     return ctx
       .change(async (trx) => ({ data: await createAccount(ctx, trx, account), msg: '注册成功' }))
@@ -53,8 +53,13 @@ export const handlers: HandlerTable = {
   },
 
   rePassword: async (ctx) => {
-    ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
+    await ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
     const reset = await checkReset(ctx, ctx.body);
-    return ctx.change(async (trx) => ({ data: await applyReset(ctx, trx, reset), msg: '密码已重置' }));
+    const result = await ctx.change(async (trx) => ({
+      data: await applyReset(ctx, trx, reset),
+      msg: '密码已重置',
+    }));
+    ctx.sessions.ended(reset.userId);
+    return result;
   },
 };

@@ -1,6 +1,6 @@
 import { type HandlerTable, refuseLogin } from '../../http/handler.js';
 import { allCategories, categoryChildren } from '../../domain/categories.js';
-import { invalidateFeeds } from '../../domain/feed-cache.js';
+import { announceChange } from '../../domain/cache-changes.js';
 import { viewerFeedPage } from '../../domain/feed.js';
 import { toggleFavourite, toggleVote } from '../../domain/votes.js';
 
@@ -9,7 +9,14 @@ export const handlers: HandlerTable = {
   articles: async ({ db, settings, user, body }) => {
     // The page's bytes are made once and sent as they are; a viewer's marks are spliced into them.
     const page = await viewerFeedPage(db, settings, user?.id ?? null, body);
-    return { data: page.articles, encodedData: page.encoded, encodedDataShared: page.shared };
+    return {
+      // Only the bytes are sent; the records are made if something asks for them.
+      get data() {
+        return page.articles;
+      },
+      encodedData: page.encoded,
+      encodedDataShared: page.shared,
+    };
   },
 
   cate: async ({ db, body }) => ({ data: await categoryChildren(db, body.id) }),
@@ -18,15 +25,23 @@ export const handlers: HandlerTable = {
 
   toggleStatus: async ({ db, user, body, now, change }) => {
     if (!user) return refuseLogin();
-    const result = await change(async (trx) => ({
-      data: await toggleVote(trx, user.id, body.id, body.name, now()),
-    }));
-    invalidateFeeds(db);
+    let score: [number, number] | undefined;
+    const result = await change(async (trx) => {
+      const outcome = await toggleVote(trx, user.id, body.id, body.name, now());
+      score = outcome.score;
+      return { data: outcome.reply };
+    });
+    // The pages that show the post, and those of the recommended order that its new score reaches.
+    announceChange(db, { feeds: { post: body.id, score }, marksOf: user.id });
     return result;
   },
 
-  toggleFav: async ({ user, body, now, change }) => {
+  toggleFav: async ({ db, user, body, now, change }) => {
     if (!user) return refuseLogin();
-    return change(async (trx) => ({ data: await toggleFavourite(trx, user.id, body.id, now()) }));
+    const result = await change(async (trx) => ({
+      data: await toggleFavourite(trx, user.id, body.id, now()),
+    }));
+    announceChange(db, { marksOf: user.id });
+    return result;
   },
 };

@@ -1,6 +1,6 @@
 import { type HandlerTable, refuseLogin } from '../../http/handler.js';
 import { profileCommentPage } from '../../domain/comments.js';
-import { invalidateFeeds } from '../../domain/feed-cache.js';
+import { announceChange } from '../../domain/cache-changes.js';
 import { followPage, profileUser, toggleFollow, userDetail } from '../../domain/people.js';
 import { deletePost, favouritePosts, userPosts } from '../../domain/profile-posts.js';
 
@@ -34,7 +34,8 @@ export const handlers: HandlerTable = {
   delAtricle: async ({ db, user, body, change }) => {
     if (!user) return refuseLogin();
     const result = await change(async (trx) => ({ data: await deletePost(trx, user.id, body.id) }));
-    invalidateFeeds(db);
+    // Its author's post leaves every list; someone else's favourite of it leaves their marks.
+    announceChange(db, { feeds: { all: true }, marksOf: user.id });
     return result;
   },
 };

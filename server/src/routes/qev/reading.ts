@@ -25,7 +25,7 @@ export const handlers: HandlerTable = {
       data: await addComment(trx, user, body.id, body.content, now()),
     }));
     // Every list shows the post's comment count.
-    invalidateFeeds(db);
+    invalidateFeeds(db, { post: body.id });
     return result;
   },
 

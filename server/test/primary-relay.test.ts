@@ -1,0 +1,100 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { ClusterMessage } from '../src/cluster/messages.js';
+import { PrimaryRelay, type RelayedWorker } from '../src/cluster/primary-relay.js';
+import { WorkerLink, type Channel } from '../src/cluster/worker-link.js';
+import type { CacheChange } from '../src/domain/cache-changes.js';
+import { RateLimits } from '../src/http/rate-limits.js';
+
+/** A worker and the primary joined by an in-memory channel, delivered a turn later as IPC does. */
+function cluster(count: number, relay = new PrimaryRelay()) {
+  return Array.from({ length: count }, (_, i) => {
+    const toWorker = new EventEmitter();
+    const toPrimary = new EventEmitter();
+    const seen: CacheChange[] = [];
+    let holding = false;
+    const held: unknown[] = [];
+    const channel: Channel = {
+      send: (message) => setImmediate(() => toPrimary.emit('message', message)),
+      on: (_event, listener) => void toWorker.on('message', listener),
+      off: (_event, listener) => void toWorker.off('message', listener),
+    };
+    const worker: RelayedWorker = {
+      id: i + 1,
+      send: (message: ClusterMessage) => {
+        if (holding) held.push(message);
+        else setImmediate(() => toWorker.emit('message', message));
+      },
+      on: (_event, listener) => void toPrimary.on('message', listener),
+    };
+    relay.add(worker);
+    const link = new WorkerLink(channel, (change) => seen.push(change));
+    return {
+      id: worker.id,
+      link,
+      seen,
+      /** A busy worker: what the primary sends waits until `release`. */
+      hold: () => (holding = true),
+      release: () => {
+        holding = false;
+        for (const message of held.splice(0)) toWorker.emit('message', message);
+      },
+    };
+  });
+}
+
+const turns = async (n: number) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+};
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the primary's relay", () => {
+  it('answers a writer only once every other worker has applied its change', async () => {
+    const [writer, quick, busy] = cluster(3);
+    if (!writer || !quick || !busy) throw new Error('three workers');
+    busy.hold();
+    let answered = false;
+    const published = writer.link.publish({ marksOf: 7 }).then(() => (answered = true));
+    await turns(5);
+    expect(quick.seen).toEqual([{ marksOf: 7 }]);
+    expect(answered).toBe(false);
+
+    busy.release();
+    await published;
+    expect(busy.seen).toEqual([{ marksOf: 7 }]);
+    // Its own change is applied by the writer itself, not sent back to it.
+    expect(writer.seen).toEqual([]);
+  });
+
+  it('stops waiting for a worker that stopped', async () => {
+    // No time limit runs out here: only the worker's going may end the wait.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const relay = new PrimaryRelay();
+    const [writer, gone] = cluster(2, relay);
+    if (!writer || !gone) throw new Error('two workers');
+    gone.hold();
+    let answered = false;
+    const published = writer.link.publish({ sessionsOf: 3 }).then(() => (answered = true));
+    await turns(5);
+    expect(answered).toBe(false);
+    relay.remove(gone.id);
+    await published;
+  });
+
+  it('counts the attempts of every worker against one limit', async () => {
+    let now = 1_000;
+    const workers = cluster(3, new PrimaryRelay(new RateLimits(() => now)));
+    const answers: boolean[] = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push((await workers[i % 3]?.link.allows('login', '10.0.0.1', 4, 60_000)) ?? false);
+    }
+    expect(answers).toEqual([true, true, true, true, false, false]);
+    // Another caller has a window of its own; the first one's opens again once its time has passed.
+    expect(await workers[0]?.link.allows('login', '10.0.0.2', 4, 60_000)).toBe(true);
+    now += 60_001;
+    expect(await workers[1]?.link.allows('login', '10.0.0.1', 4, 60_000)).toBe(true);
+  });
+});
