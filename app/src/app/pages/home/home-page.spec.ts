@@ -52,7 +52,13 @@ async function setup() {
       { provide: PhoneShell, useValue: { inShell: false, kind: 'web', os: 'web' } },
     ],
   });
-  const { fixture, page, el, settle } = await mountScreen(HomePage);
+  const mounted = await mountScreen(HomePage);
+  const { fixture, page, el } = mounted;
+  // The reply is handled first; the cards after the first are then drawn one task at a time.
+  const settle = async () => {
+    await mounted.settle();
+    await mounted.settle();
+  };
   requests.afterAnswer = settle;
   const answer = (data: unknown) => requests.answer(data);
   const fail = () => requests.fail();
@@ -130,6 +136,21 @@ describe('HomePage', () => {
       'post 102',
       'post 103',
     ]);
+  });
+
+  it('draws the first card with the reply, the others in turn, and the loader under the last', async () => {
+    const { pending, fixture, el, settle } = await setup();
+    pending.shift()?.resolve(feedPage(1));
+    // The reply is handled in microtasks; each further card waits for a task of its own.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fixture.detectChanges();
+    const shown = () => [
+      el.querySelectorAll('qev-article').length,
+      !!el.querySelector('ion-infinite-scroll'),
+    ];
+    expect(shown()).toEqual([1, false]);
+    await settle();
+    expect(shown()).toEqual([3, true]);
   });
 
   it('ends the feed only on an empty page', async () => {

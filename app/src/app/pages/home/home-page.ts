@@ -13,6 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Article, FeedOrderName, FeedQuery } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { CategoryGrid } from '../../components/category-grid/category-grid';
+import { DrawnInTurn } from '../../core/drawn-in-turn';
 import { QevService } from '../../core/qev-service';
 
 /** The feed order each label asks for; the fourth label shows categories instead. */
@@ -49,7 +50,9 @@ export class HomePage implements OnInit {
 
   selectNav = 0;
   readonly navs = ['推荐', '视频', '图文', '公益'];
-  articles: Article[] = [];
+  /** The cards drawn so far of `articles`. */
+  readonly drawing = new DrawnInTurn();
+  private shown: Article[] = [];
   pages: FeedQuery = {
     page: 1,
     pz: 10,
@@ -65,11 +68,23 @@ export class HomePage implements OnInit {
 
   private readonly content = viewChild(IonContent);
 
+  get articles(): Article[] {
+    return this.shown;
+  }
+
+  set articles(list: Article[]) {
+    this.shown = list;
+    this.drawing.follow(list.length);
+  }
+
   ngOnInit(): void {
     void this.loadArticles();
     // A post just published shows at the top of the feed, where its author is sent.
     const published = this.vorlk.published$.subscribe(() => void this.showNewest());
-    this.destroyRef.onDestroy(() => published.unsubscribe());
+    this.destroyRef.onDestroy(() => {
+      published.unsubscribe();
+      this.drawing.stop();
+    });
   }
 
   /** The feed anew from page 1, at its top. */
