@@ -52,6 +52,8 @@ async function setup() {
       { provide: PhoneShell, useValue: { inShell: false, kind: 'web', os: 'web' } },
     ],
   });
+  // The refresher and the endless-scroll loader are deferred blocks, resolved here.
+  await TestBed.compileComponents();
   const mounted = await mountScreen(HomePage);
   const { fixture, page, el } = mounted;
   // The reply is handled first; the cards after the first are then drawn one task at a time.
@@ -228,7 +230,8 @@ describe('HomePage', () => {
     expect(refresher.complete).toHaveBeenCalledTimes(1);
     expect(shownIds()).toEqual([101, 102]);
     expect(el.querySelector('.end-marker')).toBeNull();
-    expect(el.querySelector('ion-infinite-scroll')).not.toBeNull();
+    // The loader is a deferred block, drawn anew once the browser is idle.
+    await vi.waitFor(() => expect(el.querySelector('ion-infinite-scroll')).not.toBeNull());
   });
 
   it('changes feeds by label and never asks again for the selected one', async () => {
@@ -255,7 +258,7 @@ describe('HomePage', () => {
     expect(page.articles).toEqual([]);
     expect(page.pages.order).toBe('new');
     expect(el.querySelector('category')).not.toBeNull();
-    for (const hidden of ['ion-refresher', 'ion-infinite-scroll', 'ion-fab', 'qev-article']) {
+    for (const hidden of ['ion-refresher', 'ion-infinite-scroll', '.refresh-button', 'qev-article']) {
       expect(el.querySelector(hidden)).toBeNull();
     }
     expect(pending.map((p) => p.name)).toEqual(['cate']);
@@ -287,12 +290,12 @@ describe('HomePage', () => {
     expect(shownIds()).toHaveLength(9);
 
     await tapRefreshButton();
-    expect(el.querySelector('.refresh-button ion-icon')?.classList.contains('spinning')).toBe(true);
+    expect(el.querySelector('.refresh-button .icon')?.classList.contains('spinning')).toBe(true);
     expect(feedBodies()[3]).toMatchObject({ page: 4, delArtidle: true });
     await answer(feedPage(4));
     expect(shownIds()).toEqual([401, 402, 403]);
     expect(page.pages.delArtidle).toBe(false);
-    expect(el.querySelector('.refresh-button ion-icon')?.classList.contains('spinning')).toBe(false);
+    expect(el.querySelector('.refresh-button .icon')?.classList.contains('spinning')).toBe(false);
 
     await tapRefreshButton();
     await answer([]);

@@ -1,9 +1,6 @@
 import { Component, DestroyRef, type OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -14,6 +11,7 @@ import type { Article, FeedOrderName, FeedQuery } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { CategoryGrid } from '../../components/category-grid/category-grid';
 import { DrawnInTurn } from '../../core/drawn-in-turn';
+import { iconMask } from '../../core/icons';
 import { QevService } from '../../core/qev-service';
 
 /** The feed order each label asks for; the fourth label shows categories instead. */
@@ -35,9 +33,6 @@ interface Completable {
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
     ArticleCard,
     CategoryGrid,
   ],
@@ -50,6 +45,7 @@ export class HomePage implements OnInit {
 
   selectNav = 0;
   readonly navs = ['推荐', '视频', '图文', '公益'];
+  readonly refreshIcon = iconMask('qev-shuaxing');
   /** The cards drawn so far of `articles`. */
   readonly drawing = new DrawnInTurn();
   private shown: Article[] = [];
