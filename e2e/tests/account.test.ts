@@ -62,4 +62,15 @@ describe('voting', () => {
     await expect.poll(() => likeButton().getAttribute('class')).toMatch(/\bcur\b/);
     expect(Number(await likeButton().textContent())).toBe(before + 1);
   });
+
+  it('signs out once the server has ended the session: the marks go, and "我的" asks for a sign-in', async () => {
+    // A password reset elsewhere ends every session of the user.
+    await app.server.admin(['reset-password', '小明同学'], 'newer-pass\n');
+    await likeButton().click();
+    expect(await toastMessage(page)).toBe('请先登录');
+    await expect.poll(() => likeButton().getAttribute('class')).not.toMatch(/\bcur\b/);
+    expect(await loginScreen(page).count()).toBe(0);
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    await loginScreen(page).waitFor();
+  });
 });

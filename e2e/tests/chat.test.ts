@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page, WebSocket } from 'playwright-core';
 import { openPhone, snap } from '../helpers/browser.js';
 import { loginScreen, openApp, signIn, type AppSession } from '../helpers/app-session.js';
 
@@ -14,10 +14,13 @@ let daiContext: BrowserContext;
 /** Every frame each phone wrote to the chat socket, and the socket addresses it opened. */
 const written = new Map<Page, string[]>();
 const socketUrls: string[] = [];
+const sockets = new Map<Page, WebSocket[]>();
 
 function watchSocket(page: Page): void {
   written.set(page, []);
+  sockets.set(page, []);
   page.on('websocket', (ws) => {
+    sockets.get(page)?.push(ws);
     socketUrls.push(ws.url());
     ws.on('framesent', (frame) => written.get(page)?.push(String(frame.payload)));
   });
@@ -175,5 +178,14 @@ describe('chatting between two phones', () => {
     await snap(orange, 'chat-emoji');
     await chat(orange).locator('.send-button').click();
     await expect.poll(() => bubbleTexts(dai).then((b) => b.at(-1))).toEqual(['left', '😀']);
+  });
+
+  it('closes the chat connection on sign-out, so nothing for that user reaches the phone any more', async () => {
+    const open = () => (sockets.get(dai) ?? []).filter((ws) => !ws.isClosed()).length;
+    expect(open()).toBe(1);
+    await dai.locator('ion-tab-button', { hasText: '我的' }).click();
+    await dai.locator('page-contact .head .logout').click();
+    await dai.locator('ion-alert button', { hasText: '确定' }).click();
+    await expect.poll(open).toBe(0);
   });
 });

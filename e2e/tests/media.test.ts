@@ -82,6 +82,13 @@ describe('publishing a picture post', () => {
 
     await uploadPage().locator('.topic-chooser').click();
     const dialog = page.locator('ion-alert');
+    await dialog.locator('button.alert-checkbox-button').first().waitFor();
+    // No title: the options start at the dialog's top edge, with no empty band above them.
+    const [top, optionsTop] = await Promise.all([
+      dialog.locator('.alert-wrapper').evaluate((el) => el.getBoundingClientRect().top),
+      dialog.locator('.alert-checkbox-group').evaluate((el) => el.getBoundingClientRect().top),
+    ]);
+    expect(optionsTop - top).toBeLessThan(2);
     await dialog.locator('button.alert-checkbox-button', { hasText: '萌宠' }).click();
     await dialog.locator('button', { hasText: '确定' }).click();
     await expect.poll(() => uploadPage().locator('.chosen-topics').textContent()).toBe('#萌宠#');

@@ -186,8 +186,15 @@ describe('people', () => {
     await counter(profile, '粉丝').click();
     const followers = top('page-user-list');
     await followers.locator('.user').first().waitFor();
-    expect(sent('users').at(-1)?.body).toEqual({ username: author, subscribe: 1, page: 1, pz: 5 });
+    const asked = sent('users').filter((r) => (r.body as { username?: string }).username === author);
+    expect(asked[0]?.body).toEqual({ username: author, subscribe: 1, page: 1, pz: 5 });
+    // Five short rows do not fill the screen: the next pages follow until the list ends.
+    await followers.getByText('没有更多', { exact: true }).waitFor();
     const names = await followers.locator('.user h2').allTextContents();
+    expect(names).toHaveLength(start + 1);
+    expect(asked.map((r) => (r.body as { page: number }).page)).toEqual(
+      Array.from({ length: Math.floor((start + 1) / 5) + 1 }, (_, i) => i + 1),
+    );
     expect(names[0]).toBe(reader);
     await snap(page, 'followers');
 
@@ -246,5 +253,40 @@ describe('people', () => {
     const stillThere = await api<Article>('article', { id: favourite.id });
     expect(stillThere).toMatchObject({ status: 0, data: { id: favourite.id } });
     expect((await api('article', { id: post.id })).status).toBe(-1);
+  });
+});
+
+describe('short lists', () => {
+  it('shows every post of a topic whose first page leaves the screen unfilled, and its default picture', async () => {
+    await app.server.admin(['add-category', '短句', '--parent', '1']);
+    const categories = (await api<Array<{ id: number; name: string; image: string }>>('categories', {})).data;
+    const topic = categories?.find((c) => c.name === '短句');
+    expect(topic?.image).toBe('/Upload/category/default.png');
+    const login = await api<{ token: string }>('login', { username: author, password: DEMO_PASSWORD });
+    for (let i = 1; i <= 7; i++) {
+      const reply = await api(
+        'addArticle',
+        { content: `第${i}句`, images: [], cates: [topic?.id] },
+        login.data?.token,
+      );
+      expect(reply).toMatchObject({ status: 1, msg: '发布成功' });
+    }
+
+    const label = (text: string) => page.locator('page-home .nav', { hasText: text });
+    await label('公益').click();
+    const entry = page.locator('page-home category .entry', { hasText: '短句' });
+    const picture = entry.locator('img');
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await entry.click();
+    const list = top('page-list');
+    await list.getByText('没有更多', { exact: true }).waitFor();
+    expect(await list.locator('qev-article .text').allTextContents()).toEqual(
+      Array.from({ length: 7 }, (_, i) => `第${7 - i}句`),
+    );
+    const pages = sent('articles').filter((r) => (r.body as { tid?: number }).tid === topic?.id);
+    expect(pages.map((r) => (r.body as { page: number }).page)).toEqual([1, 2]);
+    await snap(page, 'list-short');
+    await back(list);
+    await label('推荐').click();
   });
 });

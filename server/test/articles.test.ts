@@ -20,6 +20,8 @@ let t: TestApp;
 let token: string;
 let other: string;
 let post: number;
+let hidden: number;
+let blockedAuthors: number;
 
 beforeAll(async () => {
   t = await startTestApp();
@@ -30,9 +32,14 @@ beforeAll(async () => {
     .select('id')
     .where('username', '=', 'other')
     .executeTakeFirstOrThrow();
-  [post = 0] = await insertArticles(t.db, [
+  await t.signUp('blocked');
+  const blocked = await t.userId('blocked');
+  [post = 0, hidden = 0, blockedAuthors = 0] = await insertArticles(t.db, [
     { userId: author.id, content: '第一条\n<img src=x onerror=alert(1)>', createdAt: t.clock.now() },
+    { userId: author.id, content: '隐藏的', createdAt: t.clock.now() - 1000, status: 3 },
+    { userId: blocked, content: '被封的人写的', createdAt: t.clock.now() - 2000 },
   ]);
+  await t.db.updateTable('users').set({ blocked: 1 }).where('id', '=', blocked).execute();
 });
 
 afterAll(() => t.close());
@@ -96,23 +103,52 @@ describe('qev/articles', () => {
   });
 
   it.each([
-    ['toggleStatus', { name: 'bad_num', id: 99999 }],
-    ['toggleFav', { id: 99999 }],
-  ])('%s refuses an unknown post', async (endpoint, body) => {
-    expect(await t.post(endpoint, body, { token })).toMatchObject({ status: -1, msg: '帖子不存在' });
+    ['toggleStatus', 'an unknown post', () => ({ name: 'bad_num', id: 99999 })],
+    ['toggleFav', 'an unknown post', () => ({ id: 99999 })],
+    ['toggleStatus', 'a hidden post', () => ({ name: 'good_num', id: hidden })],
+    ['toggleFav', 'a hidden post', () => ({ id: hidden })],
+    ['toggleStatus', "a blocked user's post", () => ({ name: 'bad_num', id: blockedAuthors })],
+    ['toggleFav', "a blocked user's post", () => ({ id: blockedAuthors })],
+  ])('%s refuses %s and records nothing', async (endpoint, _case, body) => {
+    expect(await t.post(endpoint, body(), { token })).toMatchObject({ status: -1, msg: '帖子不存在' });
+    const votes = await t.db
+      .selectFrom('votes')
+      .select('article_id')
+      .where('article_id', '!=', post)
+      .execute();
+    const favs = await t.db
+      .selectFrom('favourites')
+      .select('article_id')
+      .where('article_id', '!=', post)
+      .execute();
+    const counts = await t.db
+      .selectFrom('articles')
+      .select(['good_num', 'bad_num'])
+      .where('id', 'in', [hidden, blockedAuthors])
+      .execute();
+    expect([votes, favs, counts]).toEqual([
+      [],
+      [],
+      [
+        { good_num: 0, bad_num: 0 },
+        { good_num: 0, bad_num: 0 },
+      ],
+    ]);
   });
 });
 
 describe('qev/cate and qev/categories', () => {
-  it('answers the children of a category and the whole list', async () => {
+  it('answers the children of a category and the whole list, the default picture for one without', async () => {
     const top = await insertCategory(t.db, { name: '公益', image: '/Upload/cate/c1.png' });
     const child = await insertCategory(t.db, { name: '助学', parentId: top });
     expect((await t.post<CategoryEntry[]>('cate', { id: 0 })).data).toEqual([
       { id: top, name: '公益', image: '/Upload/cate/c1.png' },
     ]);
     expect((await t.post<CategoryEntry[]>('cate', { id: top })).data).toEqual([
-      { id: child, name: '助学', image: '' },
+      { id: child, name: '助学', image: '/Upload/category/default.png' },
     ]);
     expect((await t.post<CategoryEntry[]>('categories', {})).data?.map((c) => c.id)).toEqual([top, child]);
+    const picture = await t.app.inject({ method: 'GET', url: '/Upload/category/default.png' });
+    expect([picture.statusCode, picture.headers['content-type']]).toEqual([200, 'image/png']);
   });
 });

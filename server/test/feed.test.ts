@@ -8,7 +8,7 @@ import { findFeedPage } from '../src/domain/articles-repository.js';
 import { presentArticles } from '../src/domain/articles.js';
 import { decode } from './helpers/decode.js';
 import { toggleFavourite, toggleVote } from '../src/domain/votes.js';
-import { allCategories, categoryChildren } from '../src/domain/categories.js';
+import { allCategories, categoryChildren, DEFAULT_CATEGORY_PICTURE } from '../src/domain/categories.js';
 import { insertArticles, insertCategory, insertUsers, type NewArticle } from '../src/seed/content-writer.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
@@ -300,8 +300,8 @@ describe('categories', () => {
   it('lists the children of a category by their sort order, 0 for the top level', async () => {
     expect((await categoryChildren(db, 0)).map((c) => c.name)).toEqual(['搞笑', '公益']);
     expect(await categoryChildren(db, cat.gongyi ?? 0)).toEqual([
-      { id: cat.zhuxue, name: '助学', image: '' },
-      { id: cat.huanbao, name: '环保', image: '' },
+      { id: cat.zhuxue, name: '助学', image: DEFAULT_CATEGORY_PICTURE },
+      { id: cat.huanbao, name: '环保', image: DEFAULT_CATEGORY_PICTURE },
     ]);
     expect(await categoryChildren(db, cat.jiuwu ?? 0)).toEqual([]);
   });

@@ -201,15 +201,18 @@ describe('seedDemo', () => {
 });
 
 describe('ensureServerPictures', () => {
-  it('writes the default avatar when it is missing and leaves an existing one alone', async () => {
-    const file = path.join(t.settings.dataDir, 'Upload/avatar/default.png');
-    await fs.rm(file, { force: true });
-    await ensureServerPictures(t.settings);
-    expect((await sharp(file).metadata()).format).toBe('png');
-    await fs.writeFile(file, 'kept');
-    await ensureServerPictures(t.settings);
-    expect(await fs.readFile(file, 'utf8')).toBe('kept');
-  });
+  it.each(['avatar', 'category'])(
+    'writes the default %s picture when it is missing and leaves an existing one alone',
+    async (folder) => {
+      const file = path.join(t.settings.dataDir, `Upload/${folder}/default.png`);
+      await fs.rm(file, { force: true });
+      await ensureServerPictures(t.settings);
+      expect((await sharp(file).metadata()).format).toBe('png');
+      await fs.writeFile(file, 'kept');
+      await ensureServerPictures(t.settings);
+      expect(await fs.readFile(file, 'utf8')).toBe('kept');
+    },
+  );
 });
 
 describe('seedDemo with the file store', () => {

@@ -28,7 +28,7 @@ export function screenFakes(options: ScreenOptions = {}) {
   /** Each request as it was sent: the body is copied, since screens change their records later. */
   const sent: Array<[string, Record<string, unknown>]> = [];
   const qev = {
-    user: options.user ?? null,
+    user: (options.user ?? null) as User | null,
     _token: options.user ? 'token' : '',
     signedIn: () => qev._token !== '' && !!qev.user?.username,
     post: vi.fn((name: string, body: unknown) => {
@@ -41,11 +41,25 @@ export function screenFakes(options: ScreenOptions = {}) {
     videoInfo: { play$: new Subject() },
     storage: { clear: vi.fn(() => Promise.resolve()) },
     tabs: { select: vi.fn() },
+    published$: new Subject<number>(),
+    userChange$: new Subject<string>(),
+    /** As the real service: the session changes, and whoever listens hears whose it is now. */
+    setUser: (token: string, user: User) => {
+      qev._token = token;
+      qev.user = user;
+      qev.userChange$.next(user.username);
+    },
+    forgetSession: vi.fn(() => {
+      qev._token = '';
+      qev.user = null;
+      qev.userChange$.next('');
+    }),
   };
   const navigator = {
     params: vi.fn(() => options.params ?? {}),
     push: vi.fn((_page: string, _params?: unknown) => Promise.resolve()),
     pop: vi.fn(() => Promise.resolve()),
+    popToRoot: vi.fn(() => Promise.resolve()),
     canGoBack: vi.fn(() => options.canGoBack ?? true),
   };
   const alerts: AlertButton[][] = [];
@@ -133,4 +147,9 @@ export function makeArticle(id: number, over: Partial<Article> = {}): Article {
     statusText: '已发布',
     ...over,
   };
+}
+
+/** A user as the server sends it. */
+export function makeUser(username: string): User {
+  return { username, avatar: '/Upload/avatar/default.png', info: '', fans: 0, follows: 0, zans: 0 };
 }

@@ -3,8 +3,11 @@ import type { CategoryEntry } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
 import { type CategoryRow, findAllCategories, findChildCategories } from './categories-repository.js';
 
+/** Shown for a category added without a picture; the server writes it at start. */
+export const DEFAULT_CATEGORY_PICTURE = '/Upload/category/default.png';
+
 function toEntry(row: CategoryRow): CategoryEntry {
-  return { id: row.id, name: row.name, image: row.image };
+  return { id: row.id, name: row.name, image: row.image || DEFAULT_CATEGORY_PICTURE };
 }
 
 /** The children of one category; 0 names the top level. */

@@ -68,11 +68,6 @@ export async function addToZans(trx: Trx, userId: number, delta: number): Promis
     .execute();
 }
 
-export async function articleExists(trx: Trx, articleId: number): Promise<boolean> {
-  const row = await trx.selectFrom('articles').select('id').where('id', '=', articleId).executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function deleteFavourite(trx: Trx, userId: number, articleId: number): Promise<boolean> {
   const result = await trx
     .deleteFrom('favourites')

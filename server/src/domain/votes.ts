@@ -2,11 +2,11 @@ import type { ReplyOf, Vote } from '@wobbo/protocol';
 import type { Trx } from '../db/schema.js';
 import { Refusal } from '../http/handler.js';
 import { ARTICLE_NOT_FOUND } from './articles.js';
+import { findReadablePost } from './comments.js';
 import { feedScore } from './feed-score.js';
 import {
   addToVoteCounters,
   addToZans,
-  articleExists,
   deleteFavourite,
   deleteVote,
   insertFavourite,
@@ -33,6 +33,8 @@ export async function toggleVote(
   now = Date.now(),
 ): Promise<ReplyOf<'toggleStatus'>> {
   const wanted: Vote = name === 'good_num' ? 'good' : 'bad';
+  // Votes go only where the post can be read, as comments do: hidden and blocked authors' posts are not.
+  if (!(await findReadablePost(trx, articleId, userId))) throw new Refusal(ARTICLE_NOT_FOUND);
   const article = await lockArticle(trx, articleId);
   if (!article) throw new Refusal(ARTICLE_NOT_FOUND);
 
@@ -59,7 +61,7 @@ export async function toggleFavourite(
   articleId: number,
   now = Date.now(),
 ): Promise<ReplyOf<'toggleFav'>> {
-  if (!(await articleExists(trx, articleId))) throw new Refusal(ARTICLE_NOT_FOUND);
+  if (!(await findReadablePost(trx, articleId, userId))) throw new Refusal(ARTICLE_NOT_FOUND);
   if (await deleteFavourite(trx, userId, articleId)) return { fav: 0 as const };
   await insertFavourite(trx, userId, articleId, now);
   return { fav: 1 as const };

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { DEFAULT_AVATAR } from '../domain/accounts.js';
+import { DEFAULT_CATEGORY_PICTURE } from '../domain/categories.js';
 import type { Settings } from '../settings.js';
 
 // Pictures are drawn as small SVGs of plain shapes (no text, so no fonts are needed) and rendered
@@ -74,6 +75,15 @@ ${shapes[index % shapes.length] ?? ''}
 </svg>`;
 }
 
+/** A grey tile with a white square, for categories added without a picture. */
+export function defaultCategorySvg(): string {
+  const s = CATEGORY_PICTURE_SIZE;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 96 96">
+<rect width="96" height="96" rx="20" fill="#d9d9d9"/>
+<rect x="26" y="26" width="44" height="44" rx="8" fill="#fff"/>
+</svg>`;
+}
+
 export async function writePng(svg: string, file: string): Promise<void> {
   await fs.mkdir(path.dirname(file), { recursive: true });
   await sharp(Buffer.from(svg)).png().toFile(file);
@@ -107,10 +117,16 @@ export function uploadFile(settings: Settings, picturePath: string): string {
 
 /** The pictures the server itself must always have; written when missing, at every start. */
 export async function ensureServerPictures(settings: Settings): Promise<void> {
-  const file = uploadFile(settings, DEFAULT_AVATAR);
-  try {
-    await fs.access(file);
-  } catch {
-    await writePng(defaultAvatarSvg(), file);
+  const pictures: Array<[string, string]> = [
+    [DEFAULT_AVATAR, defaultAvatarSvg()],
+    [DEFAULT_CATEGORY_PICTURE, defaultCategorySvg()],
+  ];
+  for (const [picturePath, svg] of pictures) {
+    const file = uploadFile(settings, picturePath);
+    try {
+      await fs.access(file);
+    } catch {
+      await writePng(svg, file);
+    }
   }
 }

@@ -250,26 +250,48 @@ describe('QevService reply handling', () => {
     expect(ui.toast).toHaveBeenCalledTimes(1);
   });
 
-  it('forgets the stored session on "LoginPage" before the toast, keeping the one in memory', async () => {
+  it('signs out on "LoginPage": clears the store and the session in memory, opens nothing', async () => {
     const { qev, store, tabs } = setup();
     qev.tabs = tabs;
     qev.setUser('tok', USER);
     await settle();
+    const changes: string[] = [];
+    qev.userChange$.subscribe((name) => changes.push(name));
     const data = qev.catchError({ status: 1, msg: '请登录', path: 'LoginPage', data: { x: 1 } });
     await settle();
     expect(data).toEqual({ x: 1 });
     expect(store.log).toEqual(['clear', 'toast']);
     expect(store.data.size).toBe(0);
-    expect(qev._token).toBe('tok');
-    expect(qev.user).toBe(USER);
+    expect([qev._token, qev.user, qev.signedIn()]).toEqual(['', null, false]);
+    expect(changes).toEqual(['']);
+    expect(tabs.select).not.toHaveBeenCalled();
   });
 
-  it('forgets the stored session on "LoginPage" also without a message', async () => {
-    const { qev, store, ui } = setup({ _token: 't', user: '{}' });
+  it('signs out on "LoginPage" also without a message, and sends the next request without a token', async () => {
+    const { qev, store, ui, http } = setup({ _token: 't', user: JSON.stringify(USER) });
+    await settle();
     qev.catchError({ status: 0, path: 'LoginPage' });
     await settle();
     expect(store.clear).toHaveBeenCalledTimes(1);
     expect(ui.toast).not.toHaveBeenCalled();
+    void qev.post('articles', { page: 1 });
+    await settle();
+    const request = http.expectOne(`${SERVER}/qev/articles`);
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush('[]');
+  });
+
+  it('keeps a new session when the answer to a request of the previous one says "LoginPage"', async () => {
+    const { qev, store, http } = setup({ _token: 'old', user: JSON.stringify(USER) });
+    await settle();
+    const reply = qev.post('getAllMessage', { page: 1 });
+    await settle();
+    const request = http.expectOne(`${SERVER}/qev/getAllMessage`);
+    qev.setUser('new', { ...USER, username: 'hua' });
+    request.flush(JSON.stringify({ status: -1, msg: '请先登录', path: 'LoginPage', data: null }));
+    await reply;
+    expect([qev._token, qev.user?.username]).toEqual(['new', 'hua']);
+    expect(store.clear).not.toHaveBeenCalled();
   });
 });
 
@@ -305,6 +327,26 @@ describe('QevService session and helpers', () => {
       ['_token', 'tok2'],
       ['user', JSON.stringify(USER)],
     ]);
+  });
+
+  it('announces each change of session, but not the one read at start', async () => {
+    const { qev } = setup({ _token: 'tok9', user: JSON.stringify(USER) });
+    const changes: string[] = [];
+    qev.userChange$.subscribe((name) => changes.push(name));
+    await settle();
+    qev.setUser('tok9', USER);
+    qev.forgetSession();
+    qev.forgetSession();
+    qev.setUser('tok2', USER);
+    qev.setUser('tok3', { ...USER, username: 'hua' });
+    expect(changes).toEqual(['', 'ming', 'hua']);
+  });
+
+  it('keeps a sign-in made before the stored session was read', async () => {
+    const { qev } = setup({ _token: 'stale', user: JSON.stringify(USER) });
+    qev.setUser('fresh', { ...USER, username: 'hua' });
+    await settle();
+    expect([qev._token, qev.user?.username]).toEqual(['fresh', 'hua']);
   });
 
   it('forms its addresses from the settings', () => {

@@ -71,16 +71,24 @@ export class QevService {
   };
   /** A post's id, once it is published: the home feed shows it at once. */
   readonly published$ = new Subject<number>();
+  /**
+   * Whose session the app holds now, at every change of it (sign-in, registration, password reset,
+   * sign-out, a session the server ended): the user's name, '' when nobody is signed in. What was
+   * loaded for the previous session (marks on cards, a draft, the chat connection) is not this one's.
+   */
+  readonly userChange$ = new Subject<string>();
   backEvent: (() => void) | null = null;
   tabs: TabsHost | null = null;
+  /** Set by the first sign-in or sign-out, after which the stored session read at start is stale. */
+  private sessionSet = false;
 
   constructor() {
     // Not awaited: a request sent before these land reads the token itself.
     void this.readStored(TOKEN_KEY).then((token) => {
-      if (token !== null) this._token = token;
+      if (token !== null && !this.sessionSet) this._token = token;
     });
     void this.readStored(USER_KEY).then((text) => {
-      if (text !== null) this.user = parseUser(text);
+      if (text !== null && !this.sessionSet) this.user = parseUser(text);
     });
   }
 
@@ -90,9 +98,10 @@ export class QevService {
 
   async post<N extends EndpointName>(path: N, body: RequestOf<N>): Promise<ReplyOf<N> | null> {
     const url = this.baseUrl + path;
-    if (!this._token) this._token = (await this.readStored(TOKEN_KEY)) ?? '';
+    if (!this._token && !this.sessionSet) this._token = (await this.readStored(TOKEN_KEY)) ?? '';
+    const sentWith = this._token;
     let headers = new HttpHeaders({ [IDEMPOTENCY_HEADER]: idempotencyKey() });
-    if (this._token) headers = headers.set('Authorization', `${AUTH_SCHEME} ${this._token}`);
+    if (sentWith) headers = headers.set('Authorization', `${AUTH_SCHEME} ${sentWith}`);
 
     let text: string | undefined;
     let lastFailure: unknown;
@@ -109,13 +118,21 @@ export class QevService {
 
     const reply = parseReply(text);
     if (reply === undefined) throw new RequestFailed(path, 'the reply is not a JSON object');
-    return this.catchError(reply) as ReplyOf<N> | null;
+    return this.catchError(reply, sentWith) as ReplyOf<N> | null;
   }
 
-  /** Unwraps a reply: shows the server's message, forgets the stored session when told to. */
-  catchError(body: unknown): unknown {
+  /**
+   * Unwraps a reply: shows the server's message, and signs out when the server says the session has
+   * ended. `sentWith` is the token the request carried: the answer to a request of a session that has
+   * been replaced since (a sign-in while it was on its way) says nothing about the new one.
+   */
+  catchError(body: unknown, sentWith: string = this._token): unknown {
     if (!isServerReply(body) || body.status === undefined || body.status === null) return body;
-    if (body.path === 'LoginPage') void this.storage.clear().catch(ignore);
+    // Signed out in memory too, so that the screens that need a user ask for a sign-in again.
+    if (body.path === 'LoginPage' && sentWith === this._token) {
+      void this.storage.clear().catch(ignore);
+      this.forgetSession();
+    }
     if ((body.status === -1 || body.status === 1) && typeof body.msg === 'string' && body.msg !== '') {
       this.toastCtr
         .toast({ message: body.msg, duration: 3000, position: 'top' })
@@ -134,10 +151,22 @@ export class QevService {
   }
 
   setUser(token: string, user: User): void {
+    const changed = token !== this._token || user.username !== this.user?.username;
+    this.sessionSet = true;
     this._token = token;
     this.user = user;
     void this.storage.set(TOKEN_KEY, token).catch(ignore);
     void this.storage.set(USER_KEY, JSON.stringify(user)).catch(ignore);
+    if (changed) this.userChange$.next(user.username);
+  }
+
+  /** Signed out in memory; the caller clears the store (sign-out waits for that, a reply does not). */
+  forgetSession(): void {
+    const changed = this._token !== '' || this.user !== null;
+    this.sessionSet = true;
+    this._token = '';
+    this.user = null;
+    if (changed) this.userChange$.next('');
   }
 
   /** A dialog without buttons; tapping outside closes it. */

@@ -78,7 +78,8 @@ export class Ui {
     const alert = await (
       await this.overlays()
     ).alerts.create({
-      ...(o.header ? { header: o.header } : {}),
+      // Without a title the dialog's head would still take its padding, an empty band over the options.
+      ...(o.header ? { header: o.header } : { cssClass: 'qev-headless' }),
       inputs: o.options.map((option) => ({ type: 'checkbox', ...option })),
       buttons: [
         { text: o.cancelText, role: 'cancel' },

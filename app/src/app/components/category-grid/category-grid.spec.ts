@@ -8,6 +8,8 @@ const entries: CategoryEntry[] = [
   { id: 11, name: '搞笑', image: '/Upload/c1.png' },
   { id: 12, name: '萌宠', image: 'cate/c2.png' },
   { id: 13, name: '美食', image: 'http://cdn.test/c3.png' },
+  // From an older server: no address at all, so nothing is asked for.
+  { id: 14, name: '旅行', image: '' },
 ];
 
 async function setup(reply: () => Promise<unknown>, cate?: number) {
@@ -40,12 +42,14 @@ describe('CategoryGrid', () => {
   it('shows each entry with its picture and opens its list with the entry as tag', async () => {
     const { el, navigator } = await setup(() => Promise.resolve(entries), 1);
     const rows = [...el.querySelectorAll<HTMLElement>('.entry')];
-    expect(rows.map((r) => r.textContent?.trim())).toEqual(['搞笑', '萌宠', '美食']);
+    expect(rows.map((r) => r.textContent?.trim())).toEqual(['搞笑', '萌宠', '美食', '旅行']);
     expect(rows.map((r) => r.querySelector('img')?.getAttribute('src'))).toEqual([
       'img:/Upload/c1.png',
       'img:cate/c2.png',
       'img:http://cdn.test/c3.png',
+      undefined,
     ]);
+    expect(rows[3]?.querySelector('.picture')).not.toBeNull();
 
     rows[1]?.click();
     expect(navigator.push.mock.calls).toEqual([['ListPage', { where: { tid: 12 }, tag: entries[1] }]]);

@@ -28,7 +28,7 @@ const pushed = (fromUser: string, toUser: string, message: string, time = 1000):
   status: 'success',
 });
 
-async function setup() {
+async function setup(canGoBack = true) {
   registerIcons();
   const received = new Subject<ChatReceived>();
   const ready = new Subject<boolean>();
@@ -47,19 +47,18 @@ async function setup() {
     signedIn: () => true,
     getImage: (path: string) => (path.startsWith('http') ? path : `http://wobbo.test${path}`),
   };
+  const nav = {
+    params: () => ({ id: '阿呆', name: '阿呆', avatar: 'http://wobbo.test/a.png' }),
+    canGoBack: () => canGoBack,
+    pop: vi.fn(),
+    popToRoot: vi.fn(),
+  };
   TestBed.configureTestingModule({
     imports: [ChatPage],
     providers: [
       { provide: QevService, useValue: qev },
       { provide: ChatService, useValue: chat },
-      {
-        provide: Navigator,
-        useValue: {
-          params: () => ({ id: '阿呆', name: '阿呆', avatar: 'http://wobbo.test/a.png' }),
-          canGoBack: () => true,
-          pop: vi.fn(),
-        },
-      },
+      { provide: Navigator, useValue: nav },
       { provide: ActivatedRoute, useValue: {} },
     ],
   });
@@ -71,10 +70,21 @@ async function setup() {
   };
   const texts = () => Array.from(el.querySelectorAll('.line-breaker'), (p) => p.textContent);
   const textarea = () => el.querySelector('textarea') as HTMLTextAreaElement;
-  return { page, el, chat, sends, received, ready, settle, answerHistory, texts, textarea };
+  return { page, el, chat, sends, received, ready, settle, answerHistory, texts, textarea, nav };
 }
 
 describe('ChatPage', () => {
+  it.each([
+    { below: true, goes: 'pop' },
+    { below: false, goes: 'popToRoot' },
+  ] as const)('goes back by $goes when a screen lies below: $below', async ({ below, goes }) => {
+    const { el, nav } = await setup(below);
+    el.querySelector<HTMLElement>('ion-header ion-button')?.click();
+    expect([nav.pop.mock.calls.length, nav.popToRoot.mock.calls.length]).toEqual(
+      goes === 'pop' ? [1, 0] : [0, 1],
+    );
+  });
+
   it('shows the history as bubbles: the other party on the left, this user on the right', async () => {
     const { el, chat, answerHistory } = await setup();
     expect(chat.history).toHaveBeenCalledWith('小明', '阿呆');

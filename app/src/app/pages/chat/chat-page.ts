@@ -102,12 +102,9 @@ export class ChatPage implements ViewWillEnter, ViewWillLeave {
     for (const timer of this.scrollTimers.splice(0)) clearTimeout(timer);
   }
 
-  canGoBack(): boolean {
-    return this.nav.canGoBack();
-  }
-
+  /** Opened by its address with nothing below, it leads to the tab's first screen instead. */
   back(): void {
-    void this.nav.pop();
+    void (this.nav.canGoBack() ? this.nav.pop() : this.nav.popToRoot());
   }
 
   /**

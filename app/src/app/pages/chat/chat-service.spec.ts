@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ChatMessage } from '@wobbo/protocol';
+import { Subject } from 'rxjs';
 import { APP_CONFIG } from '../../core/app-config';
 import { QevService } from '../../core/qev-service';
 import { ACK_TIMEOUT_MS, CHAT_SOCKET, ChatService, type ChatReceived, type ChatSocket } from './chat-service';
@@ -60,6 +61,7 @@ function setup() {
     signedIn: vi.fn(() => qev._token !== ''),
     post: vi.fn(),
     toastCtr: { toast: vi.fn(() => Promise.resolve()) },
+    userChange$: new Subject<string>(),
   };
   TestBed.configureTestingModule({
     providers: [
@@ -208,5 +210,25 @@ describe('ChatService', () => {
     last().receive({ ...message(9, 'for the previous user'), status: 'success' });
     expect(received).toEqual([]);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('closes on a sign-out at once and connects again for the next user', () => {
+    const { chat, qev, sockets, last } = setup();
+    qev.userChange$.next('someone');
+    expect(sockets).toHaveLength(0);
+    chat.connect();
+    const first = last();
+    first.ready();
+
+    qev._token = '';
+    qev.userChange$.next('');
+    expect(first.closedWith).toBe(1000);
+    expect(sockets).toHaveLength(1);
+
+    qev._token = 'token-2';
+    qev.userChange$.next('next');
+    expect(sockets).toHaveLength(2);
+    last().open();
+    expect(last().sent[0]).toEqual({ type: 'auth', token: 'token-2' });
   });
 });

@@ -70,16 +70,24 @@ export class ChatService {
   private retries = 0;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private outgoing: Outgoing[] = [];
+  /** Set by the first connect: from then on the connection follows the session. */
+  private inUse = false;
 
   constructor() {
     // A phone that comes back online should not wait out the backoff.
     globalThis.addEventListener?.('online', () => {
       if (this.retryTimer !== undefined) this.open();
     });
+    // Closed at once on a sign-out or an ended session, so that nothing for that user reaches this
+    // phone any more; a new sign-in connects as the new user.
+    this.qev.userChange$.subscribe(() => {
+      if (this.inUse) this.connect();
+    });
   }
 
   /** Opens the connection for the user signed in now, or moves it over when the user changed. */
   connect(): void {
+    this.inUse = true;
     const token = this.qev.signedIn() ? this.qev._token : '';
     if (token === this.token && (this.socket !== null || this.retryTimer !== undefined)) return;
     this.drop();

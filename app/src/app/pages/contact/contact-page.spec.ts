@@ -329,6 +329,43 @@ describe('ContactPage', () => {
     });
   });
 
+  it.each([
+    { case: 'while its record is on its way', signIn: false },
+    { case: 'holding the previous user’s record after a new sign-in', signIn: true },
+  ])('shows no chat button on the own profile $case', async ({ signIn }) => {
+    const screen = signIn ? await shown(undefined, other, other) : await open(undefined, me);
+    if (signIn) {
+      screen.fakes.qev.setUser('new-token', me);
+      screen.screen.ionViewWillEnter();
+      await screen.settle();
+    }
+    expect(screen.screen.user.username).toBe(signIn ? 'other' : undefined);
+    expect(screen.el.querySelector('ion-fab-button.chat')).toBeNull();
+  });
+
+  it('starts the own posts over once a post is published, the new one first', async () => {
+    const { screen, fakes, answer, requests, el, settle } = await shown(undefined, me, me, posts(1, 2));
+    fakes.qev.published$.next(9);
+    screen.ionViewWillEnter();
+    await settle();
+    await answer(me, 'userDetail');
+    expect(requests('getUserAtricle').map(([, body]) => body.page)).toEqual([1, 1]);
+    await answer([makeArticle(9), ...posts(1, 2)], 'getUserAtricle');
+    expect(shownIds(el)).toEqual(['post 9', 'post 1', 'post 2']);
+  });
+
+  it("loads another user's profile again for a new viewer: their follow state and marks", async () => {
+    const { fakes, answer, requests, el } = await shown('other', null, other, posts(1, 2));
+    fakes.qev.setUser('token', me);
+    expect(requests('userDetail')).toHaveLength(2);
+    await answer({ ...other, subscribe: 1 }, 'userDetail');
+    expect(el.querySelectorAll('qev-article')).toHaveLength(0);
+    await answer([makeArticle(1, { fav: 1 }), makeArticle(2)], 'getUserAtricle');
+    expect(buttons(el)).toEqual(['取消关注']);
+    expect(requests('getUserAtricle').map(([, body]) => body.page)).toEqual([1, 1]);
+    expect(shownIds(el)).toEqual(['post 1', 'post 2']);
+  });
+
   describe('signing out', () => {
     it('asks first; on "确定" forgets the session, shows sign-in, selects "首页" and drops the alias', async () => {
       const { el, fakes, tapAlert, settle, requests } = await shown(undefined, me, me);
@@ -359,8 +396,7 @@ describe('ContactPage', () => {
       el.querySelector<HTMLElement>('.head .logout')?.click();
       tapAlert('确定');
       await settle();
-      fakes.qev.user = other;
-      fakes.qev._token = 'new-token';
+      fakes.qev.setUser('new-token', other);
       screen.ionViewWillEnter();
       expect(requests('userDetail').at(-1)?.[1]).toEqual({});
       await answer(other, 'userDetail');

@@ -1,4 +1,4 @@
-import { Component, type ElementRef, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, type ElementRef, inject, viewChild } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -25,6 +25,7 @@ import { QevService } from '../../core/qev-service';
 import { RelativeTime } from '../../core/relative-time';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
+import { FillScreen } from '../../core/fill-screen';
 
 /** One content tab's pager; the comments tab sends no page size. */
 export interface ProfileListState<T> {
@@ -47,6 +48,7 @@ function freshState<T>(pz?: number): ProfileListState<T> {
 @Component({
   selector: 'page-contact',
   imports: [
+    FillScreen,
     IonButton,
     IonButtons,
     IonContent,
@@ -73,6 +75,7 @@ export class ContactPage implements ViewWillEnter {
   private readonly route = inject(ActivatedRoute);
   private readonly ui = inject(Ui);
   private readonly shell = inject(PhoneShell);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** At creation only the name it was opened with; each profile reply replaces it whole. */
   user: Partial<User>;
@@ -93,6 +96,11 @@ export class ContactPage implements ViewWillEnter {
     const { username } = this.navigator.params<{ username: string }>(this.route);
     this.user = username ? { username } : {};
     this.isSelf = !username || username === this.qev.user?.username;
+    const subscriptions = [
+      this.qev.published$.subscribe(() => this.postPublished()),
+      this.qev.userChange$.subscribe(() => this.viewerChanged()),
+    ];
+    this.destroyRef.onDestroy(() => subscriptions.forEach((s) => s.unsubscribe()));
   }
 
   ionViewWillEnter(): void {
@@ -120,6 +128,23 @@ export class ContactPage implements ViewWillEnter {
     } catch {
       // no reply: the profile stays as it was
     }
+  }
+
+  /** The own posts start over: the new post is first, and the next activation loads them. */
+  private postPublished(): void {
+    if (this.isSelf) this.article = freshState(POSTS_PAGE);
+  }
+
+  /**
+   * Someone else's profile, seen by another viewer now: the follow button and the marks on the cards
+   * are the new viewer's. (The own profile starts over itself once it finds another user.)
+   */
+  private viewerChanged(): void {
+    if (this.isSelf) return;
+    this.resetLists();
+    void this.initPagedata();
+    if (this.selectIndex === 1) void this.userFav();
+    else if (this.selectIndex === 2) void this.userComments();
   }
 
   /** Someone else now shows here (a new sign-in on the own profile): nothing of the previous user stays. */
@@ -257,10 +282,14 @@ export class ContactPage implements ViewWillEnter {
     });
   }
 
-  /** The chat button: for a signed-in viewer on someone else's profile. */
+  /**
+   * The chat button: for a signed-in viewer on someone else's profile, once it is known whose it is
+   * (the own profile names nobody until its record arrives).
+   */
   showChat(): boolean {
     const me = this.qev.user?.username;
-    return !!me && me !== this.user.username;
+    const shown = this.user.username;
+    return !this.isSelf && !!me && !!shown && me !== shown;
   }
 
   logout(): void {
@@ -281,8 +310,7 @@ export class ContactPage implements ViewWillEnter {
     } catch {
       return;
     }
-    this.qev.user = null;
-    this.qev._token = '';
+    this.qev.forgetSession();
     void this.initPagedata();
     this.qev.tabs?.select(0);
     this.shell.push.deleteAlias(Date.now()).catch(() => undefined);

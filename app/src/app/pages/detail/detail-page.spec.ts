@@ -1,5 +1,5 @@
 import type { Comment, User } from '@wobbo/protocol';
-import { makeArticle, mountScreen, screenFakes } from '../../../testing/screen-fakes';
+import { makeArticle, makeUser, mountScreen, screenFakes } from '../../../testing/screen-fakes';
 import { DetailPage } from './detail-page';
 
 const me: User = { username: 'me', avatar: '', info: '', fans: 0, follows: 0, zans: 0 };
@@ -16,11 +16,15 @@ const comments = (from: number, n: number, over: Partial<Comment> = {}): Comment
     ...over,
   }));
 
-async function open(id: unknown, options: { user?: User | null; inShell?: boolean } = {}) {
+async function open(
+  id: unknown,
+  options: { user?: User | null; inShell?: boolean; canGoBack?: boolean } = {},
+) {
   const fakes = screenFakes({
     params: id === undefined ? {} : { id },
     user: options.user,
     inShell: options.inShell,
+    canGoBack: options.canGoBack,
   });
   return { fakes, ...(await mountScreen(DetailPage, fakes)) };
 }
@@ -55,6 +59,31 @@ describe('DetailPage', () => {
     const { fakes, answer } = await open(5);
     await answer(null);
     expect(fakes.navigator.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('opened by its address alone, leads back to the tab root: from its header and for a missing post', async () => {
+    const { fakes, answer, el } = await open(5, { canGoBack: false });
+    el.querySelector<HTMLElement>('ion-header ion-button.back')?.click();
+    expect(fakes.navigator.popToRoot).toHaveBeenCalledTimes(1);
+    await answer(null);
+    expect(fakes.navigator.popToRoot).toHaveBeenCalledTimes(2);
+    expect(fakes.navigator.pop).not.toHaveBeenCalled();
+  });
+
+  it('reads the post and its first comments anew for another viewer', async () => {
+    const { fakes, answer, requests, el, settle } = await openWith(12, comments(1, 10));
+    fakes.qev.setUser('token-2', makeUser('hua'));
+    await settle();
+    expect(el.querySelectorAll('ion-item.comment')).toHaveLength(0);
+    await answer(makeArticle(12, { review_num: 12, fav: 1, comments: true }));
+    await answer(comments(1, 10));
+    expect(requests()).toEqual([
+      ['article', { id: 12 }],
+      ['comments', { id: 12, page: 1 }],
+      ['article', { id: 12 }],
+      ['comments', { id: 12, page: 1 }],
+    ]);
+    expect(el.querySelectorAll('ion-item.comment')).toHaveLength(10);
   });
 
   it('shows "暂无评论" and asks for no comments when the post has none', async () => {

@@ -1,4 +1,4 @@
-import { Component, type ElementRef, type OnInit, inject, viewChild } from '@angular/core';
+import { Component, DestroyRef, type ElementRef, type OnInit, inject, viewChild } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -23,6 +23,7 @@ import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { RelativeTime } from '../../core/relative-time';
 import { PhoneShell } from '../../platform/phone-shell';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The server's page of comments; no size is sent. */
 const COMMENT_PAGE = 10;
@@ -37,6 +38,7 @@ interface CommentPager {
 @Component({
   selector: 'page-detail',
   imports: [
+    FillScreen,
     FormsModule,
     IonButton,
     IonButtons,
@@ -76,11 +78,23 @@ export class DetailPage implements OnInit {
   private readonly box = viewChild(IonInput);
   private readonly inputArea = viewChild<ElementRef<HTMLElement>>('inputArea');
 
+  constructor() {
+    // The card's marks and the comments' likes are the viewer's: another viewer reads the post anew.
+    const viewer = this.qevSrv.userChange$.subscribe(() => this.viewerChanged());
+    inject(DestroyRef).onDestroy(() => viewer.unsubscribe());
+  }
+
   ngOnInit(): void {
     if (!(this.id > 0)) {
-      void this.nav.pop();
+      this.back();
       return;
     }
+    void this.getArticle();
+  }
+
+  private viewerChanged(): void {
+    if (!this.article) return;
+    this.comments = { page: 1, list: [], loading: false, finish: false };
     void this.getArticle();
   }
 
@@ -88,7 +102,7 @@ export class DetailPage implements OnInit {
     try {
       const data = await this.qevSrv.post('article', { id: this.id });
       if (!data) {
-        void this.nav.pop();
+        this.back();
         return;
       }
       this.article = data;
@@ -179,11 +193,8 @@ export class DetailPage implements OnInit {
     window.open(this.qevSrv.imageUrl, '_blank');
   }
 
-  canGoBack(): boolean {
-    return this.nav.canGoBack();
-  }
-
+  /** Opened by its address with nothing below, it leads to the tab's first screen instead. */
   back(): void {
-    void this.nav.pop();
+    void (this.nav.canGoBack() ? this.nav.pop() : this.nav.popToRoot());
   }
 }

@@ -42,6 +42,7 @@ async function setup() {
     qevEvent: { tabOnchage: new Subject(), contentScroll },
     videoInfo: { play$: new Subject() },
     published$: new Subject<number>(),
+    userChange$: new Subject<string>(),
   };
   TestBed.configureTestingModule({
     imports: [HomePage],
@@ -126,6 +127,23 @@ describe('HomePage', () => {
     expect(feedBodies().at(-1)).toMatchObject({ page: 1, isFinish: false });
     await answer([makeArticle(999), ...feedPage(1)]);
     expect(shownIds()[0]).toBe(999);
+  });
+
+  it.each([
+    { case: 'between pages', midway: false },
+    { case: 'while a page of the previous viewer is on its way', midway: true },
+  ])('starts over from page 1 for another viewer, $case', async ({ midway }) => {
+    const { qev, page, answer, feedBodies, shownIds, completable } = await setup();
+    await answer(feedPage(1));
+    void page.doInfinite(completable());
+    if (!midway) await answer(feedPage(2));
+    qev.userChange$.next('hua');
+    if (midway) await answer(feedPage(2));
+    expect(shownIds()).toEqual([]);
+    expect(feedBodies().map((b) => b.page)).toEqual([1, 2, 1]);
+    await answer(feedPage(1));
+    expect(shownIds()).toEqual([101, 102, 103]);
+    expect(page.pages.page).toBe(2);
   });
 
   it('shows a spinner row while loading and the cards once the page is in', async () => {

@@ -13,6 +13,7 @@ import { CategoryGrid } from '../../components/category-grid/category-grid';
 import { DrawnInTurn } from '../../core/drawn-in-turn';
 import { iconMask } from '../../core/icons';
 import { QevService } from '../../core/qev-service';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The feed order each label asks for; the fourth label shows categories instead. */
 const NAV_ORDERS: readonly FeedOrderName[] = ['rec', 'video', 'image'];
@@ -25,6 +26,7 @@ interface Completable {
 @Component({
   selector: 'page-home',
   imports: [
+    FillScreen,
     IonHeader,
     IonToolbar,
     IonContent,
@@ -63,6 +65,9 @@ export class HomePage implements OnInit {
   };
 
   private readonly content = viewChild(IonContent);
+  /** Bumped when the viewer changes: a page asked for by the previous one is dropped. */
+  private generation = 0;
+  private reloadWhenDone = false;
 
   get articles(): Article[] {
     return this.shown;
@@ -75,10 +80,14 @@ export class HomePage implements OnInit {
 
   ngOnInit(): void {
     void this.loadArticles();
-    // A post just published shows at the top of the feed, where its author is sent.
-    const published = this.vorlk.published$.subscribe(() => void this.showNewest());
+    const subscriptions = [
+      // A post just published shows at the top of the feed, where its author is sent.
+      this.vorlk.published$.subscribe(() => void this.showNewest()),
+      // The marks on the cards are the viewer's: another viewer gets the feed anew.
+      this.vorlk.userChange$.subscribe(() => this.viewerChanged()),
+    ];
     this.destroyRef.onDestroy(() => {
-      published.unsubscribe();
+      subscriptions.forEach((s) => s.unsubscribe());
       this.drawing.stop();
     });
   }
@@ -92,6 +101,17 @@ export class HomePage implements OnInit {
     return this.loadArticles();
   }
 
+  private viewerChanged(): void {
+    this.generation += 1;
+    this.pages.page = 1;
+    this.articles = [];
+    this.pages.isFinish = false;
+    this.pages.delArtidle = false;
+    if (this.selectNav >= 3) return;
+    if (this.pages.isLoading) this.reloadWhenDone = true;
+    else void this.loadArticles();
+  }
+
   /**
    * Loads the next page. `complete` runs once the load has ended, however it ended (also when it was
    * skipped because another page is still loading), so that a control that started it never hangs.
@@ -102,24 +122,33 @@ export class HomePage implements OnInit {
       return;
     }
     this.pages.isLoading = true;
+    const generation = this.generation;
     try {
       // A copy: the body is the record as it stood when the request went out.
       const data = await this.vorlk.post('articles', { ...this.pages });
-      if (this.pages.delArtidle) {
-        this.articles = [];
-        this.pages.delArtidle = false;
-      }
-      if (Array.isArray(data) && data.length > 0) {
-        this.articles = [...this.articles, ...data];
-        this.pages.page += 1;
-      } else {
-        this.pages.isFinish = true;
-      }
+      if (generation === this.generation) this.take(data);
     } catch {
       // failures end silently; the list and page stay as they were
     } finally {
       this.pages.isLoading = false;
       complete?.();
+    }
+    if (this.reloadWhenDone) {
+      this.reloadWhenDone = false;
+      await this.loadArticles();
+    }
+  }
+
+  private take(data: Article[] | null): void {
+    if (this.pages.delArtidle) {
+      this.articles = [];
+      this.pages.delArtidle = false;
+    }
+    if (Array.isArray(data) && data.length > 0) {
+      this.articles = [...this.articles, ...data];
+      this.pages.page += 1;
+    } else {
+      this.pages.isFinish = true;
     }
   }
 

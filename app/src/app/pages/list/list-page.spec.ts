@@ -1,4 +1,4 @@
-import { makeArticle, mountScreen, screenFakes } from '../../../testing/screen-fakes';
+import { makeArticle, makeUser, mountScreen, screenFakes } from '../../../testing/screen-fakes';
 import { ListPage } from './list-page';
 
 const posts = (from: number, n: number) => Array.from({ length: n }, (_, i) => makeArticle(from + i));
@@ -54,6 +54,18 @@ describe('ListPage', () => {
     expect(text('.list-end')).toEqual(['没有更多']);
     expect(el.querySelector('.list-spinner')).toBeNull();
     expect(el.querySelector('ion-infinite-scroll')).toBeNull();
+  });
+
+  it('starts over from page 1 for another viewer, dropping a page the previous one asked for', async () => {
+    const { fakes, screen, answer, requests, el } = await open({ where: { tid: 3 } });
+    await answer(posts(1, 5));
+    void screen.doInfinite({ complete: vi.fn() });
+    fakes.qev.setUser('token-2', makeUser('hua'));
+    await answer(posts(6, 5));
+    expect(el.querySelectorAll('qev-article')).toHaveLength(0);
+    await answer(posts(1, 2));
+    expect(requests().map(([, body]) => body['page'])).toEqual([1, 2, 1]);
+    expect(el.querySelectorAll('qev-article')).toHaveLength(2);
   });
 
   it('asks for the same page again after a request without a reply', async () => {

@@ -1,4 +1,4 @@
-import { Component, type OnInit, inject } from '@angular/core';
+import { Component, DestroyRef, type OnInit, inject } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import {
   IonButton,
@@ -21,6 +21,7 @@ import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { FillScreen } from '../../core/fill-screen';
 
 /** The filter a listing is opened with; the pager adds page and pz to this very record. */
 type ListWhere = { tagname?: string; tid?: number; page?: number; pz?: number };
@@ -30,6 +31,7 @@ const PAGE_SIZE = 5;
 @Component({
   selector: 'page-list',
   imports: [
+    FillScreen,
     IonButton,
     IonButtons,
     IonContent,
@@ -62,6 +64,12 @@ export class ListPage implements OnInit {
     this.where.pz = pz;
     return this.qev.post('articles', this.where);
   });
+
+  constructor() {
+    // The marks on the cards are the viewer's: another viewer gets the list anew.
+    const viewer = this.qev.userChange$.subscribe(() => void this.articles.restart());
+    inject(DestroyRef).onDestroy(() => viewer.unsubscribe());
+  }
 
   ngOnInit(): void {
     void this.getAtricles();

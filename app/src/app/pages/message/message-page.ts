@@ -18,6 +18,7 @@ import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { relativeTime } from '../../core/relative-time';
 import { ChatService } from '../chat/chat-service';
+import { FillScreen } from '../../core/fill-screen';
 
 export const PAGE_SIZE = 10;
 
@@ -33,6 +34,7 @@ const emptyState = (): MessagesState => ({ list: [], page: 1, loading: false, fi
 @Component({
   selector: 'page-message',
   imports: [
+    FillScreen,
     IonHeader,
     IonToolbar,
     IonTitle,

@@ -9,16 +9,19 @@ export interface UploadDraft {
   video: UploadedFile | null;
 }
 
-export const DRAFT_KEY = 'uploadDraft';
+/** Each user's draft under a key of its own: a draft is never shown to someone else. */
+export function draftKey(username: string): string {
+  return `uploadDraft:${username}`;
+}
 
 function isFile(value: unknown): value is UploadedFile {
   return typeof value === 'object' && value !== null && typeof (value as UploadedFile).key === 'string';
 }
 
 /** The stored draft, or null when there is none or it cannot be read. */
-export async function readDraft(store: KeyValueStore): Promise<UploadDraft | null> {
+export async function readDraft(store: KeyValueStore, username: string): Promise<UploadDraft | null> {
   try {
-    const text = await store.get(DRAFT_KEY);
+    const text = await store.get(draftKey(username));
     if (!text) return null;
     const value = JSON.parse(text) as Partial<UploadDraft>;
     return {
@@ -33,11 +36,11 @@ export async function readDraft(store: KeyValueStore): Promise<UploadDraft | nul
 }
 
 /** Keeps the draft; an empty one is stored as nothing. */
-export async function writeDraft(store: KeyValueStore, draft: UploadDraft): Promise<void> {
+export async function writeDraft(store: KeyValueStore, username: string, draft: UploadDraft): Promise<void> {
   const empty =
     draft.content === '' && !draft.cates?.length && draft.images.length === 0 && draft.video === null;
   try {
-    await store.set(DRAFT_KEY, empty ? '' : JSON.stringify(draft));
+    await store.set(draftKey(username), empty ? '' : JSON.stringify(draft));
   } catch {
     // A draft that cannot be kept is still on the screen.
   }

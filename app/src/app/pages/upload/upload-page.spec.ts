@@ -7,7 +7,7 @@ import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { Ui } from '../../core/ui';
 import { PhoneShell, type KeyValueStore } from '../../platform/phone-shell';
-import { DRAFT_KEY } from './upload-draft';
+import { draftKey } from './upload-draft';
 import { UploadPage } from './upload-page';
 
 const me: User = { username: 'me', avatar: '', info: '', fans: 0, follows: 0, zans: 0 };
@@ -33,7 +33,7 @@ interface Options {
 async function setup(options: Options = {}) {
   const signedIn = options.signedIn ?? true;
   const storage = new MemoryStore();
-  if (options.draft) storage.values.set(DRAFT_KEY, JSON.stringify(options.draft));
+  if (options.draft) storage.values.set(draftKey('me'), JSON.stringify(options.draft));
   const replies: Record<string, unknown> = {
     categories: options.categories ?? [],
     qiNiu: { token: 'picture-token', videoToken: 'video-token' },
@@ -46,6 +46,7 @@ async function setup(options: Options = {}) {
     qiniuConfig: { token: '', vtoken: '', url: BASE },
     storage,
     published$: new Subject<number>(),
+    userChange$: new Subject<string>(),
   };
   const navigator = { push: vi.fn(() => Promise.resolve()), popToRoot: vi.fn(() => Promise.resolve()) };
   const loading = {
@@ -267,7 +268,7 @@ describe('UploadPage', () => {
       picker.pick.mockResolvedValueOnce(file(10, 'image/jpeg', 'b.jpg'));
       await page.upload('picture');
       await settle();
-      expect(JSON.parse(storage.values.get(DRAFT_KEY) ?? '{}').images).toHaveLength(2);
+      expect(JSON.parse(storage.values.get(draftKey('me')) ?? '{}').images).toHaveLength(2);
     });
 
     it('keeps typed text once typing rests, without waiting for more', async () => {
@@ -276,9 +277,12 @@ describe('UploadPage', () => {
       text.value = '新的';
       text.dispatchEvent(new Event('input'));
       await settle();
-      await vi.waitFor(() => expect(JSON.parse(storage.values.get(DRAFT_KEY) ?? '{}').content).toBe('新的'), {
-        timeout: 2000,
-      });
+      await vi.waitFor(
+        () => expect(JSON.parse(storage.values.get(draftKey('me')) ?? '{}').content).toBe('新的'),
+        {
+          timeout: 2000,
+        },
+      );
     });
 
     it('is dropped by "取消": a fresh screen at the tab root, topics loaded anew', async () => {
@@ -287,7 +291,7 @@ describe('UploadPage', () => {
       await settle();
       expect(navigator.popToRoot).toHaveBeenCalledOnce();
       expect([page.content, page.cates, page.images, page.video]).toEqual(['', null, [], null]);
-      expect(storage.values.get(DRAFT_KEY) ?? '').toBe('');
+      expect(storage.values.get(draftKey('me')) ?? '').toBe('');
       expect(sent('categories')).toHaveLength(2);
     });
 
@@ -298,8 +302,36 @@ describe('UploadPage', () => {
       await page.saveArticle(page.content);
       await settle();
       expect(published).toEqual([42]);
-      expect(storage.values.get(DRAFT_KEY)).toBe('');
+      expect(storage.values.get(draftKey('me'))).toBe('');
       expect(page.content).toBe('写到一半');
+    });
+
+    it('belongs to its writer: another user sees their own draft, and the first one gets theirs back', async () => {
+      const { page, qev, storage, el, settle } = await setup({ draft });
+      storage.values.set(draftKey('other'), JSON.stringify({ ...draft, content: '别人的', images: [] }));
+      const switchTo = async (username: string) => {
+        qev.user = username ? { ...me, username } : null;
+        qev.userChange$.next(username);
+        await settle();
+      };
+      await switchTo('');
+      expect([page.content, page.cates, page.images]).toEqual(['', null, []]);
+      expect(el.querySelector('textarea')?.value).toBe('');
+      await switchTo('other');
+      expect([page.content, page.images]).toEqual(['别人的', []]);
+      await switchTo('me');
+      expect([page.content, page.images]).toEqual([draft.content, draft.images]);
+    });
+
+    it('drops typing still waiting to be kept when its writer signs out', async () => {
+      const { el, qev, storage, settle } = await setup();
+      const text = el.querySelector('textarea') as HTMLTextAreaElement;
+      text.value = '没写完';
+      text.dispatchEvent(new Event('input'));
+      qev.userChange$.next('');
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await settle();
+      expect([...storage.values.values()].join()).not.toContain('没写完');
     });
   });
 });

@@ -1,4 +1,5 @@
 import { Component, type OnDestroy, type OnInit, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
 import {
   IonButton,
   IonContent,
@@ -63,13 +64,17 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
   private draftTimer: ReturnType<typeof setTimeout> | undefined;
   /** Set once the user changed something, so that a late stored draft never overwrites the screen. */
   private touched = false;
+  /** Whose draft the screen holds: it is shown only to the user who wrote it. */
+  private draftOwner = '';
+  private userChange: Subscription | undefined;
   private readonly keepNow = () => {
     if (document.visibilityState === 'hidden') this.keepDraft();
   };
 
   ngOnInit(): void {
     void this.loadCategories();
-    void this.restoreDraft();
+    this.takeDraftOf(this.qev.user?.username ?? '');
+    this.userChange = this.qev.userChange$.subscribe((username) => this.takeDraftOf(username));
     // Closing the app may come before the typing rests.
     document.addEventListener('visibilitychange', this.keepNow);
   }
@@ -80,6 +85,7 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
       void this.navigator.push('LoginPage');
       return;
     }
+    this.takeDraftOf(this.qev.user?.username ?? '');
     const { token, vtoken } = this.qev.qiniuConfig;
     // Another user's tokens would file this user's uploads under that user, who alone could post them.
     const someoneElses = this.tokensFor !== null && this.tokensFor !== this.qev.user?.username;
@@ -87,6 +93,7 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.userChange?.unsubscribe();
     document.removeEventListener('visibilitychange', this.keepNow);
     if (this.draftTimer !== undefined) this.keepDraft();
   }
@@ -175,11 +182,12 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
     if (text === '' && this.images.length === 0 && !this.video) return;
     const body: RequestOf<'addArticle'> = { content: text, images: this.images, cates: this.chosenIds() };
     if (this.video) body.video = this.video;
+    const owner = this.draftOwner;
     try {
       const data = await this.qev.post('addArticle', body);
       if (data?.id) {
         // Published: no longer a draft to bring back, though the screen keeps showing it.
-        void writeDraft(this.qev.storage, { content: '', cates: null, images: [], video: null });
+        void writeDraft(this.qev.storage, owner, { content: '', cates: null, images: [], video: null });
         this.qev.published$.next(data.id);
       }
     } catch {
@@ -198,7 +206,7 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
     this.content = '';
     this.categories = [];
     this.touched = true;
-    void writeDraft(this.qev.storage, this.draft());
+    this.keepDraft();
     void this.loadCategories();
   }
 
@@ -259,12 +267,29 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
   private keepDraft(): void {
     clearTimeout(this.draftTimer);
     this.draftTimer = undefined;
-    void writeDraft(this.qev.storage, this.draft());
+    if (this.draftOwner) void writeDraft(this.qev.storage, this.draftOwner, this.draft());
   }
 
-  private async restoreDraft(): Promise<void> {
-    const draft = await readDraft(this.qev.storage);
-    if (!draft || this.touched) return;
+  /**
+   * The screen holds that user's draft from now on: what it showed of another user's is dropped (a
+   * write still waiting for typing to rest too, since a sign-out has just emptied the store).
+   */
+  private takeDraftOf(username: string): void {
+    if (username === this.draftOwner) return;
+    clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    this.draftOwner = username;
+    this.images = [];
+    this.video = null;
+    this.cates = null;
+    this.content = '';
+    this.touched = false;
+    if (username) void this.restoreDraft(username);
+  }
+
+  private async restoreDraft(owner: string): Promise<void> {
+    const draft = await readDraft(this.qev.storage, owner);
+    if (!draft || this.touched || owner !== this.draftOwner) return;
     this.content = draft.content;
     this.cates = draft.cates;
     this.images = draft.images;
