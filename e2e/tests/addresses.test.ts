@@ -14,7 +14,8 @@ describe.each(['127.0.0.1', '127.0.0.2'])('the app opened at %s', (host) => {
       );
       expect(serverUrl).toBe(app.server.url);
       const cards = app.page.locator('page-home qev-article');
-      expect(await cards.count()).toBe(10);
+      // The cards after the first are drawn one task at a time.
+      await expect.poll(() => cards.count()).toBe(10);
       // Reloaded, every request of the page (scripts, the feed, pictures) goes to that one address.
       await app.page.reload();
       await expect.poll(() => cards.first().locator('.text').textContent()).toMatch(/\S/);

@@ -22,7 +22,8 @@ afterAll(() => app?.close());
 
 describe('home feed', () => {
   it('opens on the newest demo posts with exactly the feed query', async () => {
-    expect(await cards().count()).toBe(10);
+    // The cards after the first are drawn one task at a time.
+    await expect.poll(() => cards().count()).toBe(10);
     await expect.poll(() => cards().first().textContent()).toMatch(/\S/);
     await snap(page, 'home-feed');
     expect(articleRequests()[0]?.body).toEqual({

@@ -66,7 +66,7 @@ async function encode(image: Sharp, size: PictureSize): Promise<DerivedPicture> 
   const { data, info } = await image
     .resize(size.width, size.height)
     .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 82 })
+    .jpeg({ quality: 82, mozjpeg: true })
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }

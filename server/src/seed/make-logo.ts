@@ -1,10 +1,14 @@
-// Draws the app's logo once; the PNG is committed under server/assets.
+// Draws the app's logo once; the PNG is committed under server/assets, and a 32 px copy is written
+// into the app's index.html as its icon (inline: on a slow network, one request fewer at the start).
 // Run: node --import tsx server/src/seed/make-logo.ts
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const out = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/wobbo.png');
+const here = path.dirname(fileURLToPath(import.meta.url));
+const out = path.resolve(here, '../../assets/wobbo.png');
+const indexHtml = path.resolve(here, '../../../app/src/index.html');
 
 // A pink rounded square with a white speech bubble holding a smile.
 const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" viewBox="0 0 512 512">
@@ -17,3 +21,20 @@ const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="512" height="512" vi
 
 await sharp(Buffer.from(svg)).png({ compressionLevel: 9, palette: true }).toFile(out);
 console.log(`wrote ${out}`);
+
+const icon = await sharp(Buffer.from(svg))
+  .resize(32, 32)
+  .png({ compressionLevel: 9, palette: true })
+  .toBuffer();
+const html = fs.readFileSync(indexHtml, 'utf8');
+const link = /<link\s+rel="icon"[^>]*>/;
+if (!link.test(html)) throw new Error(`no icon link in ${indexHtml}`);
+fs.writeFileSync(
+  indexHtml,
+  html.replace(
+    link,
+    // In the form the formatter gives it, so that a run leaves a formatted file.
+    `<link\n      rel="icon"\n      type="image/png"\n      href="data:image/png;base64,${icon.toString('base64')}"\n    />`,
+  ),
+);
+console.log(`wrote the icon into ${indexHtml}`);

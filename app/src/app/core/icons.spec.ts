@@ -1,4 +1,4 @@
-import { ICON_SET, registerIcons } from './icons';
+import { ICON_SET, iconMask, registerIcons } from './icons';
 
 const NAMES = [
   'qev-home',
@@ -50,5 +50,18 @@ describe('the icon set', () => {
     expect(doc.querySelector('parsererror')).toBeNull();
     expect([svg.nodeName, svg.getAttribute('viewBox')]).toEqual(['svg', '0 0 24 24']);
     expect(svg.querySelectorAll('path, circle, rect').length).toBeGreaterThan(0);
+  });
+
+  it('gives each icon as a mask image that decodes to the same picture', () => {
+    for (const name of NAMES) {
+      const mask = iconMask(name);
+      const url = ICON_SET[name] ?? '';
+      expect(mask.startsWith('url("data:image/svg+xml,') && mask.endsWith('")')).toBe(true);
+      const encoded = mask.slice('url("data:image/svg+xml,'.length, -2);
+      // Nothing that would end the CSS string or cut the address short.
+      expect(encoded).not.toMatch(/[\s"<>#]/);
+      expect(decodeURIComponent(encoded)).toBe(url.slice(url.indexOf(',') + 1));
+    }
+    expect(() => iconMask('no-such-icon')).toThrow();
   });
 });

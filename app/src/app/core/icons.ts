@@ -74,6 +74,18 @@ export const ICON_SET: Readonly<Record<string, string>> = {
   refresh: outline(REFRESH),
 };
 
+/**
+ * An icon of the set as a CSS mask image (`url(...)`), for a plain element filled with its text
+ * colour: lists draw several in every entry, and an <ion-icon> each (an element with a shadow root
+ * of its own) costs a slow phone more than the rest of the entry.
+ */
+export function iconMask(name: string): string {
+  const url = ICON_SET[name];
+  if (!url) throw new Error(`no icon named ${name}`);
+  const svg = url.slice(url.indexOf(',') + 1);
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
 /** The app's icon set; screens use these names with <ion-icon>. Called once at start. */
 export function registerIcons(): void {
   addIcons(ICON_SET);

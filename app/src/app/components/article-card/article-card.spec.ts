@@ -3,7 +3,7 @@ import type { Article, User } from '@wobbo/protocol';
 import { Subject } from 'rxjs';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
-import { registerIcons } from '../../core/icons';
+import { iconMask, registerIcons } from '../../core/icons';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
 import { ArticleCard } from './article-card';
@@ -84,6 +84,32 @@ describe('ArticleCard', () => {
       ['ContactPage', { username: 'xiaoming' }],
       ['ListPage', { where: { tagname: '日常' }, tag: { name: '日常' } }],
     ]);
+  });
+
+  it.each([
+    { content: '早上好，今天 > 昨天', html: null, text: '早上好，今天 > 昨天' },
+    { content: '猫 &amp; 狗 &lt;3', html: null, text: '猫 & 狗 <3' },
+    { content: '第一行<br>第二行', html: '第一行<br>第二行', text: '第一行第二行' },
+  ])('shows $content as the server meant it', async ({ content, html, text }) => {
+    const { el } = await setup(makeArticle({ content }));
+    const shown = el.querySelector('.text');
+    expect(shown?.textContent).toBe(text);
+    if (html) expect(shown?.innerHTML).toBe(html);
+  });
+
+  it('draws the action bar with the icon set of the app, in order', async () => {
+    const { el } = await setup(makeArticle(), { user: signedInUser, inShell: true });
+    const icons = [...el.querySelectorAll<HTMLElement>('.actions .icon')];
+    expect(icons.map((i) => i.dataset['icon'])).toEqual([
+      'qev-zan',
+      'qev-cai',
+      'qev-pinglun',
+      'favorites',
+      'qev-fenxiang',
+    ]);
+    expect(icons.map((i) => i.style.getPropertyValue('--icon'))).toEqual(
+      ['qev-zan', 'qev-cai', 'qev-pinglun', 'favorites', 'qev-fenxiang'].map(iconMask),
+    );
   });
 
   it('gives every card its own uuid', async () => {

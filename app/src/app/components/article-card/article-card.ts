@@ -10,20 +10,30 @@ import {
   input,
   viewChild,
 } from '@angular/core';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import type { Article, MediaItem } from '@wobbo/protocol';
 import type { Subscription } from 'rxjs';
 import { afterFirstScreen } from '../../core/after-first-screen';
+import { iconMask } from '../../core/icons';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
 import { ImageGrid } from '../image-grid/image-grid';
 import type { VideoControls } from './video-controls';
+import { screenWidth } from './screen-width';
 import { type PlayerState, VideoHandle } from './video-handle';
 
 /** Which media block a card draws under its text. */
 export type MediaKind = 'video' | 'images' | null;
+
+/** The action bar's icons, drawn as masks: see iconMask. */
+const ACTION_ICONS = {
+  like: iconMask('qev-zan'),
+  dislike: iconMask('qev-cai'),
+  comment: iconMask('qev-pinglun'),
+  fav: iconMask('favorites'),
+  share: iconMask('qev-fenxiang'),
+};
 
 let cardCount = 0;
 
@@ -35,7 +45,7 @@ function makeUuid(): string {
 
 @Component({
   selector: 'qev-article',
-  imports: [IonIcon, ImageGrid],
+  imports: [ImageGrid],
   templateUrl: './article-card.html',
   styleUrl: './article-card.scss',
 })
@@ -50,6 +60,7 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
   readonly uuid = makeUuid();
   /** The share bridges exist only inside the phone shell. */
   readonly inShell = this.shell.inShell;
+  readonly icons = ACTION_ICONS;
 
   // The inline player's state.
   private controlsShown = false;
@@ -60,7 +71,7 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
   buffering = false;
   player: VideoHandle | null = null;
   /** The screen's width in the page's pixels, read once: the player is that wide. */
-  readonly screenWidth = window.innerWidth;
+  readonly screenWidth = screenWidth();
   private readonly videoRef = viewChild<ElementRef<HTMLVideoElement>>('video');
   private readonly controlsHost = viewChild('controls', { read: ViewContainerRef });
   private controls: ComponentRef<VideoControls> | null = null;
@@ -68,6 +79,12 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
   private scrollRest: ReturnType<typeof setTimeout> | undefined;
   /** The whole file is loaded ahead, once the first screen is drawn: before, it takes the bandwidth the screen waits for. */
   preload: 'none' | 'auto' = 'none';
+
+  /**
+   * Text without tags or character references is drawn as text: the same on screen, and the
+   * sanitizer would parse a document of its own for every card.
+   */
+  readonly plainContent = computed(() => !/[<&]/.test(this.article().content ?? ''));
 
   // The type arrives as a number or as its text, so it is compared loosely.
   readonly mediaKind = computed<MediaKind>(() => {

@@ -53,7 +53,15 @@ async function setup() {
       { provide: PhoneShell, useValue: { inShell: false, kind: 'web', os: 'web' } },
     ],
   });
-  const { fixture, page, el, settle } = await mountScreen(HomePage);
+  // The refresher and the endless-scroll loader are deferred blocks, resolved here.
+  await TestBed.compileComponents();
+  const mounted = await mountScreen(HomePage);
+  const { fixture, page, el } = mounted;
+  // The reply is handled first; the cards after the first are then drawn one task at a time.
+  const settle = async () => {
+    await mounted.settle();
+    await mounted.settle();
+  };
   requests.afterAnswer = settle;
   const answer = (data: unknown) => requests.answer(data);
   const fail = () => requests.fail();
@@ -150,6 +158,21 @@ describe('HomePage', () => {
     ]);
   });
 
+  it('draws the first card with the reply, the others in turn, and the loader under the last', async () => {
+    const { pending, fixture, el, settle } = await setup();
+    pending.shift()?.resolve(feedPage(1));
+    // The reply is handled in microtasks; each further card waits for a task of its own.
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    fixture.detectChanges();
+    const shown = () => [
+      el.querySelectorAll('qev-article').length,
+      !!el.querySelector('ion-infinite-scroll'),
+    ];
+    expect(shown()).toEqual([1, false]);
+    await settle();
+    expect(shown()).toEqual([3, true]);
+  });
+
   it('ends the feed only on an empty page', async () => {
     const { page, el, answer, feedBodies, completable } = await setup();
     await answer(feedPage(1, 3));
@@ -225,7 +248,8 @@ describe('HomePage', () => {
     expect(refresher.complete).toHaveBeenCalledTimes(1);
     expect(shownIds()).toEqual([101, 102]);
     expect(el.querySelector('.end-marker')).toBeNull();
-    expect(el.querySelector('ion-infinite-scroll')).not.toBeNull();
+    // The loader is a deferred block, drawn anew once the browser is idle.
+    await vi.waitFor(() => expect(el.querySelector('ion-infinite-scroll')).not.toBeNull());
   });
 
   it('changes feeds by label and never asks again for the selected one', async () => {
@@ -252,7 +276,7 @@ describe('HomePage', () => {
     expect(page.articles).toEqual([]);
     expect(page.pages.order).toBe('new');
     expect(el.querySelector('category')).not.toBeNull();
-    for (const hidden of ['ion-refresher', 'ion-infinite-scroll', 'ion-fab', 'qev-article']) {
+    for (const hidden of ['ion-refresher', 'ion-infinite-scroll', '.refresh-button', 'qev-article']) {
       expect(el.querySelector(hidden)).toBeNull();
     }
     expect(pending.map((p) => p.name)).toEqual(['cate']);
@@ -284,12 +308,12 @@ describe('HomePage', () => {
     expect(shownIds()).toHaveLength(9);
 
     await tapRefreshButton();
-    expect(el.querySelector('.refresh-button ion-icon')?.classList.contains('spinning')).toBe(true);
+    expect(el.querySelector('.refresh-button .icon')?.classList.contains('spinning')).toBe(true);
     expect(feedBodies()[3]).toMatchObject({ page: 4, delArtidle: true });
     await answer(feedPage(4));
     expect(shownIds()).toEqual([401, 402, 403]);
     expect(page.pages.delArtidle).toBe(false);
-    expect(el.querySelector('.refresh-button ion-icon')?.classList.contains('spinning')).toBe(false);
+    expect(el.querySelector('.refresh-button .icon')?.classList.contains('spinning')).toBe(false);
 
     await tapRefreshButton();
     await answer([]);

@@ -1,9 +1,6 @@
 import { Component, DestroyRef, type OnInit, inject, viewChild } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFab } from '@ionic/angular/ion-fab';
-import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
@@ -13,6 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Article, FeedOrderName, FeedQuery } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { CategoryGrid } from '../../components/category-grid/category-grid';
+import { DrawnInTurn } from '../../core/drawn-in-turn';
+import { iconMask } from '../../core/icons';
 import { QevService } from '../../core/qev-service';
 import { FillScreen } from '../../core/fill-screen';
 
@@ -36,9 +35,6 @@ interface Completable {
     IonSpinner,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
-    IonFab,
-    IonFabButton,
-    IonIcon,
     ArticleCard,
     CategoryGrid,
   ],
@@ -51,7 +47,10 @@ export class HomePage implements OnInit {
 
   selectNav = 0;
   readonly navs = ['推荐', '视频', '图文', '公益'];
-  articles: Article[] = [];
+  readonly refreshIcon = iconMask('qev-shuaxing');
+  /** The cards drawn so far of `articles`. */
+  readonly drawing = new DrawnInTurn();
+  private shown: Article[] = [];
   pages: FeedQuery = {
     page: 1,
     pz: 10,
@@ -70,6 +69,15 @@ export class HomePage implements OnInit {
   private generation = 0;
   private reloadWhenDone = false;
 
+  get articles(): Article[] {
+    return this.shown;
+  }
+
+  set articles(list: Article[]) {
+    this.shown = list;
+    this.drawing.follow(list.length);
+  }
+
   ngOnInit(): void {
     void this.loadArticles();
     const subscriptions = [
@@ -78,7 +86,10 @@ export class HomePage implements OnInit {
       // The marks on the cards are the viewer's: another viewer gets the feed anew.
       this.vorlk.userChange$.subscribe(() => this.viewerChanged()),
     ];
-    this.destroyRef.onDestroy(() => subscriptions.forEach((s) => s.unsubscribe()));
+    this.destroyRef.onDestroy(() => {
+      subscriptions.forEach((s) => s.unsubscribe());
+      this.drawing.stop();
+    });
   }
 
   /** The feed anew from page 1, at its top. */
