@@ -1,10 +1,12 @@
 import { EventEmitter } from 'node:events';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ChangeCounter, withCounterFallback } from '../src/cluster/change-counter.js';
 import type { ClusterMessage } from '../src/cluster/messages.js';
 import { PrimaryRelay, type RelayedWorker } from '../src/cluster/primary-relay.js';
 import { WorkerLink, type Channel } from '../src/cluster/worker-link.js';
 import type { CacheChange } from '../src/domain/cache-changes.js';
 import { RateLimits } from '../src/http/rate-limits.js';
+import { startTestApp } from './helpers/test-app.js';
 
 /** A worker and the primary joined by an in-memory channel, delivered a turn later as IPC does. */
 function cluster(count: number, relay = new PrimaryRelay()) {
@@ -96,5 +98,34 @@ describe("the primary's relay", () => {
     expect(await workers[0]?.link.allows('login', '10.0.0.2', 4, 60_000)).toBe(true);
     now += 60_001;
     expect(await workers[1]?.link.allows('login', '10.0.0.1', 4, 60_000)).toBe(true);
+  });
+});
+
+describe('a change the primary never confirms', () => {
+  it('moves the database counter, so that the workers it may not have reached forget everything', async () => {
+    const t = await startTestApp();
+    const errors: unknown[] = [];
+    const silentPrimary: Channel = { send: () => undefined, on: () => undefined, off: () => undefined };
+    const signal = withCounterFallback(
+      new WorkerLink(silentPrimary, () => undefined),
+      new ChangeCounter(t.db),
+      (err) => errors.push(err),
+    );
+    const otherWorker = new ChangeCounter(t.db);
+    let forgot = 0;
+    try {
+      await otherWorker.watch(
+        () => (forgot += 1),
+        (err) => errors.push(err),
+      );
+      // Resolves, rather than failing the writer's request, once the wait for the primary ran out.
+      await signal.publish({ marksOf: 1 });
+      await vi.waitFor(() => expect(forgot).toBe(1), { timeout: 2_000 });
+      expect(errors).toHaveLength(1);
+    } finally {
+      await otherWorker.close();
+      await signal.close();
+      await t.close();
+    }
   });
 });

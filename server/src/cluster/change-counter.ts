@@ -76,3 +76,22 @@ export class CounterSignal implements CacheChangeSignal {
 
   async close(): Promise<void> {}
 }
+
+/**
+ * A signal that falls back to the counter when it fails (say the primary did not answer in time):
+ * the processes it may not have reached forget everything once they read the count.
+ */
+export function withCounterFallback(
+  signal: CacheChangeSignal,
+  counter: ChangeCounter,
+  onError: (err: unknown) => void,
+): CacheChangeSignal {
+  return {
+    publish: (change) =>
+      signal.publish(change).catch(async (err: unknown) => {
+        onError(err);
+        await counter.bump();
+      }),
+    close: () => signal.close(),
+  };
+}

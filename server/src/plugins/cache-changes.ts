@@ -1,6 +1,6 @@
 import cluster from 'node:cluster';
 import fp from 'fastify-plugin';
-import { ChangeCounter } from '../cluster/change-counter.js';
+import { ChangeCounter, withCounterFallback } from '../cluster/change-counter.js';
 import { RedisChangeChannel } from '../cluster/redis-change-channel.js';
 import { WorkerLink, primaryChannel } from '../cluster/worker-link.js';
 import {
@@ -41,19 +41,7 @@ export const cacheChangesPlugin = fp(
     app.decorate('clusterLink', link);
 
     const counter = new ChangeCounter(app.db);
-    const main = signal;
-    bus.useSignal(
-      main && {
-        publish: (change) =>
-          main.publish(change).catch(async (err: unknown) => {
-            onError(err);
-            // The others may not have heard: they forget everything once they read the count.
-            await counter.bump();
-          }),
-        close: () => main.close(),
-      },
-      onError,
-    );
+    bus.useSignal(signal && withCounterFallback(signal, counter, onError), onError);
     app.addHook('onReady', () => counter.watch(() => bus.receive(EVERYTHING), onError));
     app.addHook('onClose', async () => {
       bus.useSignal(null);
