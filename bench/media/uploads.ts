@@ -2,19 +2,18 @@
 // same request body to a file: throughput of each and the server process's resident memory while
 // the upload spools. Both servers run as child processes on 127.0.0.1; the client streams the file
 // from disk. Run: npm run uploads -w bench   (BENCH_ROUNDS=3 by default)
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { openAsBlob } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { freePort } from '../../e2e/helpers/server.js';
+import { testVideo } from '../../server/test/helpers/media-fixtures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SIZE = 200 * 1024 * 1024;
 const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 10);
-const run = promisify(execFile);
 
 async function waitFor(url: string, child: ChildProcess): Promise<void> {
   for (let i = 0; i < 300; i++) {
@@ -38,30 +37,9 @@ async function rss(pid: number): Promise<number> {
 /** A 200 MiB file that reads as MP4: a real short clip where ffmpeg exists, padded with zeros. */
 async function makeVideo(dir: string): Promise<string> {
   const file = path.join(dir, 'big.mp4');
-  let head: Buffer;
-  try {
-    const clip = path.join(dir, 'clip.mp4');
-    await run('ffmpeg', [
-      '-v',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=25',
-      '-t',
-      '2',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-movflags',
-      '+faststart',
-      clip,
-    ]);
-    head = await fs.readFile(clip);
-  } catch {
-    head = Buffer.from('0000001866747970' + '6d703432' + '00000000' + '6d703432' + '69736f6d', 'hex');
-  }
+  const head =
+    (await testVideo()) ??
+    Buffer.from('0000001866747970' + '6d703432' + '00000000' + '6d703432' + '69736f6d', 'hex');
   const handle = await fs.open(file, 'w');
   await handle.write(head);
   await handle.truncate(SIZE);

@@ -87,15 +87,32 @@ export class CacheChanges {
   }
 }
 
-const buses = new WeakMap<Kysely<Database>, CacheChanges>();
+/** One instance for each database, made on first use. */
+export function perDatabase<T extends object>(
+  make: (db: Kysely<Database>) => T,
+): (db: Kysely<Database>) => T {
+  const made = new WeakMap<Kysely<Database>, T>();
+  return (db) => {
+    let instance = made.get(db);
+    if (!instance) {
+      instance = make(db);
+      made.set(db, instance);
+    }
+    return instance;
+  };
+}
 
-export function cacheChangesOf(db: Kysely<Database>): CacheChanges {
-  let bus = buses.get(db);
-  if (!bus) {
-    bus = new CacheChanges();
-    buses.set(db, bus);
-  }
-  return bus;
+export const cacheChangesOf = perDatabase(() => new CacheChanges());
+
+/** One cache for each database, made on first use and kept in step by the changes it hears of. */
+export function cachePerDatabase<T extends CacheListener>(
+  make: (db: Kysely<Database>) => T,
+): (db: Kysely<Database>) => T {
+  return perDatabase((db) => {
+    const cache = make(db);
+    cacheChangesOf(db).listen(cache);
+    return cache;
+  });
 }
 
 /** Announces a committed change to this process's caches and, through the signal, the others'. */

@@ -6,7 +6,7 @@ import {
   EVERYTHING,
   type FeedChange,
   announceChange,
-  cacheChangesOf,
+  cachePerDatabase,
 } from './cache-changes.js';
 import type { FeedPageView } from './feed-page.js';
 
@@ -120,17 +120,7 @@ export class FeedCache implements CacheListener {
   }
 }
 
-const caches = new WeakMap<Kysely<Database>, FeedCache>();
-
-export function feedCacheOf(db: Kysely<Database>): FeedCache {
-  let cache = caches.get(db);
-  if (!cache) {
-    cache = new FeedCache();
-    caches.set(db, cache);
-    cacheChangesOf(db).listen(cache);
-  }
-  return cache;
-}
+export const feedCacheOf = cachePerDatabase(() => new FeedCache());
 
 /**
  * Says, once a write has committed, that what feeds show changed: every page, or only the pages a

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.js';
 import { findViewerMarks } from './articles-repository.js';
-import { type CacheChange, type CacheListener, EVERYTHING, cacheChangesOf } from './cache-changes.js';
+import { type CacheChange, type CacheListener, EVERYTHING, cachePerDatabase } from './cache-changes.js';
 import type { ViewerMark } from './feed-page.js';
 
 // Posts remembered over all viewers, about 100 bytes each; the viewers read least lately go first.
@@ -87,14 +87,4 @@ export class ViewerMarksMemo implements CacheListener {
   }
 }
 
-const memos = new WeakMap<Kysely<Database>, ViewerMarksMemo>();
-
-export function viewerMarksOf(db: Kysely<Database>): ViewerMarksMemo {
-  let memo = memos.get(db);
-  if (!memo) {
-    memo = new ViewerMarksMemo(db);
-    memos.set(db, memo);
-    cacheChangesOf(db).listen(memo);
-  }
-  return memo;
-}
+export const viewerMarksOf = cachePerDatabase((db) => new ViewerMarksMemo(db));
