@@ -13,6 +13,7 @@ import {
   UploadedFileRecord,
   UserInfoRecord,
   UserRecord,
+  WebBundleRecord,
 } from './records.js';
 
 // The endpoint catalogue: for each name under qev/, the request body it takes, the reply data it
@@ -28,6 +29,7 @@ const Code = Type.String({ maxLength: 16 });
 const Empty = Type.Object({});
 const Nothing = Type.Null();
 const Truthy = Type.Union([Type.Boolean(), Type.Number(), Type.Null()]);
+const DeviceToken = Type.String({ minLength: 1, maxLength: 4096 });
 const Counts = Type.Object({ good_num: Type.Number(), bad_num: Type.Number() });
 
 type Session = 'required' | 'optional' | 'none';
@@ -174,6 +176,25 @@ export const endpoints = {
 
   getInfo: endpoint('required', Empty, Type.Union([UserInfoRecord, Nothing])),
   editUser: endpoint('required', UserInfoRecord, Nothing),
+
+  /** The phone's push token, registered for the session's user: notifications reach this device. */
+  addDevice: endpoint(
+    'required',
+    Type.Object({ token: DeviceToken, platform: Type.Union([Type.Literal('android'), Type.Literal('ios')]) }),
+    Nothing,
+  ),
+  /** Stops notifications to this device; a token that is not registered is no failure. */
+  delDevice: endpoint('required', Type.Object({ token: DeviceToken }), Nothing),
+
+  /**
+   * The over-the-air web bundle the app should run next: bundleId is the one it runs now ('' for
+   * the one built into the package), appVersion the package's own. Null: keep the current one.
+   */
+  checkBundle: endpoint(
+    'none',
+    Type.Object({ bundleId: Type.String({ maxLength: 64 }), appVersion: Type.String({ maxLength: 32 }) }),
+    Type.Union([WebBundleRecord, Nothing]),
+  ),
 } as const;
 
 export type Endpoints = typeof endpoints;

@@ -172,6 +172,16 @@ export const UpdateInfoRecord = Type.Object({
 });
 export type UpdateInfo = Type.Static<typeof UpdateInfoRecord>;
 
+/** A web bundle offered over the air: the app downloads it, checks the digest, and runs it at the next start. */
+export const WebBundleRecord = Type.Object({
+  bundleId: Type.String(),
+  /** Where the zip of the built web app is fetched. */
+  url: Type.String(),
+  /** SHA-256 of the zip in lower-case hex. */
+  checksum: Type.String(),
+});
+export type WebBundle = Type.Static<typeof WebBundleRecord>;
+
 export const SessionRecord = Type.Object({ token: Type.String(), user: UserRecord });
 export type Session = Type.Static<typeof SessionRecord>;
 
