@@ -19,7 +19,7 @@ import { EmojiPicker } from '../../components/emoji-picker/emoji-picker';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { relativeTime } from '../../core/relative-time';
-import { ChatService } from './chat-service';
+import { ChatService } from '../../core/chat-service';
 
 /** One party of the chat: `id` and `name` are the user name, `avatar` the full picture address. */
 export interface ChatParty {

@@ -17,7 +17,7 @@ import { Navigator } from '../../core/navigator';
 import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { relativeTime } from '../../core/relative-time';
-import { ChatService } from '../chat/chat-service';
+import { ChatService } from '../../core/chat-service';
 import { FillScreen } from '../../core/fill-screen';
 
 export const PAGE_SIZE = 10;
