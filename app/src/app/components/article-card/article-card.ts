@@ -95,6 +95,11 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
     return null;
   });
 
+  /** Whether someone is signed in, for the controls only a signed-in viewer gets. */
+  protected get viewerSignedIn(): boolean {
+    return !!this.vorlk.user;
+  }
+
   constructor() {
     this.subscriptions.push(this.vorlk.videoInfo.play$.subscribe((message) => this.heardPlay(message)));
     void afterFirstScreen().then(() => (this.preload = 'auto'));

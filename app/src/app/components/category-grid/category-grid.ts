@@ -2,9 +2,11 @@ import { type AfterViewInit, Component, inject, input } from '@angular/core';
 import type { CategoryEntry } from '@wobbo/protocol';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 
 @Component({
   selector: 'category',
+  imports: [PictureAddressPipe],
   templateUrl: './category-grid.html',
   styleUrl: './category-grid.scss',
 })

@@ -22,6 +22,7 @@ import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
 import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { RelativeTime } from '../../core/relative-time';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
@@ -48,6 +49,7 @@ function freshState<T>(pz?: number): ProfileListState<T> {
 @Component({
   selector: 'page-contact',
   imports: [
+    PictureAddressPipe,
     FillScreen,
     IonButton,
     IonButtons,
@@ -91,6 +93,11 @@ export class ContactPage implements ViewWillEnter {
   pinned = false;
 
   private readonly artlists = viewChild<ElementRef<HTMLElement>>('artlists');
+
+  /** Whether someone is signed in, for the controls only a signed-in viewer gets. */
+  protected get viewerSignedIn(): boolean {
+    return !!this.qev.user;
+  }
 
   constructor() {
     const { username } = this.navigator.params<{ username: string }>(this.route);

@@ -21,6 +21,7 @@ import type { RequestOf, User } from '@wobbo/protocol';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { FillScreen } from '../../core/fill-screen';
 
 /** Whose followers (subscribe 1) or followed users (2); the pager adds page and pz to this very record. */
@@ -31,6 +32,7 @@ const PAGE_SIZE = 5;
 @Component({
   selector: 'page-user-list',
   imports: [
+    PictureAddressPipe,
     FillScreen,
     IonButton,
     IonButtons,
