@@ -59,10 +59,13 @@ export class UserListPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
 
   readonly where: UsersWhere = this.nav.params<{ where: UsersWhere }>(this.route).where ?? {};
-  readonly users = new PagedList<User>(PAGE_SIZE, (page, pz) => {
-    this.where.page = page;
-    this.where.pz = pz;
-    return this.qev.post('users', this.where as RequestOf<'users'>);
+  readonly users = new PagedList<User>({
+    size: PAGE_SIZE,
+    fetch: (page, pz) => {
+      this.where.page = page;
+      this.where.pz = pz;
+      return this.qev.post('users', this.where as RequestOf<'users'>);
+    },
   });
 
   ngOnInit(): void {
