@@ -69,7 +69,10 @@ export class ApiClient {
   catchError(body: unknown, sentWith: string = this.session.token): unknown {
     if (!isServerReply(body) || body.status === undefined || body.status === null) return body;
     // Signed out in memory too, so that the screens that need a user ask for a sign-in again.
-    if (body.path === 'LoginPage' && sentWith === this.session.token) this.session.endedByServer();
+    if (body.path === 'LoginPage' && sentWith === this.session.token) {
+      void this.session.storage.clear().catch(ignore);
+      this.session.forgetSession();
+    }
     if ((body.status === -1 || body.status === 1) && typeof body.msg === 'string' && body.msg !== '') {
       this.ui
         .toast({ message: body.msg, duration: 3000, position: 'top' })
@@ -90,7 +93,7 @@ export class ApiClient {
 }
 
 function ignore(): void {
-  // A toast that fails to show changes nothing for the caller.
+  // Store writes and overlays fail without consequence for the caller.
 }
 
 function isServerReply(body: unknown): body is ServerReply {

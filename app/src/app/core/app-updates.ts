@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { UpdateInfo } from '@wobbo/protocol';
 import { PhoneShell } from '../platform/phone-shell';
 import { ApiClient } from './api-client';
+import { APP_VERSION } from './app-version';
 import type { UpdateDeps } from './package-update';
 import { plainAlert } from './plain-alert';
 import { Ui } from './ui';
@@ -15,7 +16,7 @@ export class AppUpdates {
   private readonly ui = inject(Ui);
   private readonly shell = inject(PhoneShell);
 
-  readonly version = '0.1.8';
+  readonly version = APP_VERSION;
 
   /** The package update check; only Android runs it. */
   async checkUpdate(): Promise<void> {

@@ -1,15 +1,14 @@
 import { HttpClient } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import type { EndpointName, ReplyOf, RequestOf, ShareData, User } from '@wobbo/protocol';
 import { Subject } from 'rxjs';
 import type { KeyValueStore } from '../platform/phone-shell';
 import { ApiClient } from './api-client';
-import { AppUpdates } from './app-updates';
+import { APP_VERSION } from './app-version';
 import { BackButtonCoordinator } from './back-button-coordinator';
 import { PictureAddresses } from './picture-addresses';
 import { plainAlert } from './plain-alert';
 import { Session } from './session';
-import { Sharing } from './sharing';
 import { TabHostCoordinator, type TabsHost } from './tab-host-coordinator';
 import { Ui } from './ui';
 import { VideoPlayCoordinator } from './video-play-coordinator';
@@ -25,12 +24,12 @@ export class QevService {
   private readonly api = inject(ApiClient);
   private readonly session = inject(Session);
   private readonly pictures = inject(PictureAddresses);
-  private readonly sharing = inject(Sharing);
-  private readonly updates = inject(AppUpdates);
+  private readonly injector = inject(Injector);
   private readonly tabHost = inject(TabHostCoordinator);
   private readonly backButton = inject(BackButtonCoordinator);
   private readonly videoPlay = inject(VideoPlayCoordinator);
 
+  readonly version = APP_VERSION;
   readonly regexps: { mobile: RegExp } = { mobile: /^1\d{10}$/ };
   readonly qevEvent: { tabOnchage: Subject<TabsHost>; contentScroll: Subject<void> } = {
     tabOnchage: this.tabHost.tabOnchage,
@@ -71,10 +70,6 @@ export class QevService {
 
   get baseUrl(): string {
     return this.api.baseUrl;
-  }
-
-  get version(): string {
-    return this.updates.version;
   }
 
   get imageUrl(): string {
@@ -139,23 +134,32 @@ export class QevService {
   }
 
   wxShare(scene: number, type: string, data: ShareData): void {
-    this.sharing.wxShare(scene, type, data);
+    void this.sharing().then((sharing) => sharing.wxShare(scene, type, data));
   }
 
   qqShare(scene: number, type: string, data: ShareData): void {
-    this.sharing.qqShare(scene, type, data);
+    void this.sharing().then((sharing) => sharing.qqShare(scene, type, data));
   }
 
-  checkUpdate(): Promise<void> {
-    return this.updates.checkUpdate();
+  async checkUpdate(): Promise<void> {
+    return (await this.updates()).checkUpdate();
   }
 
   /** Installs a saved copy of that name, or downloads the package first; named as it always was. */
-  downloanFile(url: string, name?: string, sha256?: string): Promise<void> {
-    return this.updates.downloanFile(url, name, sha256);
+  async downloanFile(url: string, name?: string, sha256?: string): Promise<void> {
+    return (await this.updates()).downloanFile(url, name, sha256);
   }
 
-  installApp(address: string): Promise<void> {
-    return this.updates.installApp(address);
+  async installApp(address: string): Promise<void> {
+    return (await this.updates()).installApp(address);
+  }
+
+  // Sharing and updates load on first use, so that they cost the first screen nothing.
+  private async sharing() {
+    return this.injector.get((await import('./sharing')).Sharing);
+  }
+
+  private async updates() {
+    return this.injector.get((await import('./app-updates')).AppUpdates);
   }
 }

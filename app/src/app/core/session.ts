@@ -61,12 +61,6 @@ export class Session {
     if (changed) this.userChange$.next('');
   }
 
-  /** The server ended the session: forgotten in memory and in the store, whose failure is ignored. */
-  endedByServer(): void {
-    void this.storage.clear().catch(ignore);
-    this.forgetSession();
-  }
-
   private async readStored(key: string): Promise<string | null> {
     try {
       return await this.storage.get(key);

@@ -27,20 +27,21 @@ function feedQuery(
   feed: PagedList<Article>,
   query: Pick<FeedQuery, 'tagId' | 'isSub' | 'isHot' | 'isNew' | 'order'>,
 ): FeedQuery {
-  return Object.defineProperties(
-    { ...query },
-    {
-      page: { enumerable: true, get: () => feed.page, set: (v: number) => (feed.page = v) },
-      pz: { enumerable: true, get: () => feed.size },
-      isLoading: { enumerable: true, get: () => feed.isLoading, set: (v: boolean) => (feed.isLoading = v) },
-      isFinish: { enumerable: true, get: () => feed.isFinish, set: (v: boolean) => (feed.isFinish = v) },
-      delArtidle: {
-        enumerable: true,
-        get: () => feed.replaceNext,
-        set: (v: boolean) => (feed.replaceNext = v),
-      },
-    },
-  ) as FeedQuery;
+  const paging = {
+    page: 'page',
+    isLoading: 'isLoading',
+    isFinish: 'isFinish',
+    delArtidle: 'replaceNext',
+  } as const;
+  const record = { ...query, pz: feed.size };
+  for (const [field, key] of Object.entries(paging)) {
+    Object.defineProperty(record, field, {
+      enumerable: true,
+      get: () => feed[key],
+      set: (value: never) => (feed[key] = value),
+    });
+  }
+  return record as FeedQuery;
 }
 
 @Component({
