@@ -70,13 +70,15 @@ export class ApiClient {
     if (!isServerReply(body) || body.status === undefined || body.status === null) return body;
     // Signed out in memory too, so that the screens that need a user ask for a sign-in again.
     if (body.path === 'LoginPage' && sentWith === this.session.token) {
-      void this.session.storage.clear().catch(ignore);
+      // A store that fails to clear, or a toast that fails to show, changes nothing for the caller.
+      void this.session.storage.clear().catch(() => undefined);
       this.session.forgetSession();
     }
     if ((body.status === -1 || body.status === 1) && typeof body.msg === 'string' && body.msg !== '') {
-      this.ui
-        .toast({ message: body.msg, duration: 3000, position: 'top' })
-        .then(() => this.goto(body), ignore);
+      this.ui.toast({ message: body.msg, duration: 3000, position: 'top' }).then(
+        () => this.goto(body),
+        () => undefined,
+      );
     }
     return body.data ?? null;
   }
@@ -90,10 +92,6 @@ export class ApiClient {
     const index = parseInt(path.slice('tab:'.length), 10);
     tabs.select(Number.isNaN(index) ? 0 : index);
   }
-}
-
-function ignore(): void {
-  // Store writes and overlays fail without consequence for the caller.
 }
 
 function isServerReply(body: unknown): body is ServerReply {

@@ -40,10 +40,10 @@ export class PagedList<T> {
   private generation = 0;
   private restartAfter: (() => void) | null = null;
 
-  constructor(private readonly rules: PagedListRules) {}
+  readonly size: number;
 
-  get size(): number {
-    return this.rules.size;
+  constructor(private readonly rules: PagedListRules) {
+    this.size = rules.size;
   }
 
   get list(): T[] {
@@ -63,19 +63,19 @@ export class PagedList<T> {
     }
     const generation = this.generation;
     this.isLoading = true;
+    let failed = false;
     let data: unknown;
     try {
       data = await this.rules.fetch(this.page, this.size);
     } catch {
-      if (this.rules.onFailure !== 'stay-loading') this.isLoading = false;
-      complete?.();
-      await this.runRestart();
-      return;
+      failed = true;
     }
-    if (generation === this.generation) this.take(data);
-    this.isLoading = false;
+    if (!failed && generation === this.generation) this.take(data);
+    if (!failed || this.rules.onFailure !== 'stay-loading') this.isLoading = false;
     complete?.();
-    await this.runRestart();
+    const restart = this.restartAfter;
+    this.restartAfter = null;
+    if (restart) await this.load(restart);
   }
 
   /** Page 1 next, with an empty list; a page still on its way lands in it. */
@@ -106,12 +106,6 @@ export class PagedList<T> {
     return Promise.resolve();
   }
 
-  private async runRestart(): Promise<void> {
-    const restart = this.restartAfter;
-    this.restartAfter = null;
-    if (restart) await this.load(restart);
-  }
-
   private take(data: unknown): void {
     if (this.replaceNext) {
       this.replaceNext = false;
@@ -125,13 +119,8 @@ export class PagedList<T> {
   }
 
   private ends(count: number): boolean {
-    switch (this.rules.endsOn ?? 'short') {
-      case 'short':
-        return count < this.size;
-      case 'empty':
-        return count === 0;
-      case 'not-full':
-        return count !== this.size;
-    }
+    const rule = this.rules.endsOn;
+    if (rule === 'empty') return count === 0;
+    return rule === 'not-full' ? count !== this.size : count < this.size;
   }
 }

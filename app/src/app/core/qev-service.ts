@@ -27,15 +27,22 @@ export class QevService {
   private readonly injector = inject(Injector);
   private readonly tabHost = inject(TabHostCoordinator);
   private readonly backButton = inject(BackButtonCoordinator);
-  private readonly videoPlay = inject(VideoPlayCoordinator);
 
+  // What never changes in its owner is held here too.
+  readonly http: HttpClient = this.api.http;
+  readonly storage: KeyValueStore = this.session.storage;
+  readonly userChange$: Subject<string> = this.session.userChange$;
+  readonly baseUrl: string = this.api.baseUrl;
+  readonly imageUrl: string = this.pictures.imageUrl;
   readonly version = APP_VERSION;
   readonly regexps: { mobile: RegExp } = { mobile: /^1\d{10}$/ };
   readonly qevEvent: { tabOnchage: Subject<TabsHost>; contentScroll: Subject<void> } = {
     tabOnchage: this.tabHost.tabOnchage,
-    contentScroll: this.videoPlay.contentScroll,
+    contentScroll: inject(VideoPlayCoordinator).contentScroll,
   };
-  readonly videoInfo: { play$: Subject<{ id: number; uuid: string }> } = { play$: this.videoPlay.play$ };
+  readonly videoInfo: { play$: Subject<{ id: number; uuid: string }> } = {
+    play$: inject(VideoPlayCoordinator).play$,
+  };
   /** A post's id, once it is published: the home feed shows it at once. */
   readonly published$ = new Subject<number>();
 
@@ -56,32 +63,9 @@ export class QevService {
     this.session.user = user;
   }
 
-  get userChange$(): Subject<string> {
-    return this.session.userChange$;
-  }
-
-  get storage(): KeyValueStore {
-    return this.session.storage;
-  }
-
-  get http(): HttpClient {
-    return this.api.http;
-  }
-
-  get baseUrl(): string {
-    return this.api.baseUrl;
-  }
-
-  get imageUrl(): string {
-    return this.pictures.imageUrl;
-  }
-
+  /** The upload permissions' record; screens fill in its fields. */
   get qiniuConfig(): { token: string; vtoken: string; url: string } {
     return this.pictures.qiniuConfig;
-  }
-
-  set qiniuConfig(config: { token: string; vtoken: string; url: string }) {
-    this.pictures.qiniuConfig = config;
   }
 
   get backEvent(): (() => void) | null {

@@ -2,11 +2,9 @@ import { type AfterViewInit, Component, inject, input } from '@angular/core';
 import type { CategoryEntry } from '@wobbo/protocol';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
-import { PictureAddressPipe } from '../../core/picture-address-pipe';
 
 @Component({
   selector: 'category',
-  imports: [PictureAddressPipe],
   templateUrl: './category-grid.html',
   styleUrl: './category-grid.scss',
 })
@@ -17,6 +15,11 @@ export class CategoryGrid implements AfterViewInit {
   readonly cate = input(0);
 
   categories: CategoryEntry[] = [];
+
+  /** A method, not the picture pipe: the grid is on the first screen, which carries no pipe. */
+  protected picture(path: string): string {
+    return this.qev.getImage(path);
+  }
 
   ngAfterViewInit(): void {
     void this.getCategories();

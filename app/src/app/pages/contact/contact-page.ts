@@ -17,7 +17,7 @@ import {
   IonToolbar,
   type ViewWillEnter,
 } from '@ionic/angular';
-import type { Article, EndpointName, ProfileComment, User } from '@wobbo/protocol';
+import type { Article, ProfileComment, User } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
