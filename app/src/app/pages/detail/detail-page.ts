@@ -62,6 +62,7 @@ interface CommentPager {
   styleUrl: './detail-page.scss',
 })
 export class DetailPage implements OnInit {
+  /** The core service, under the name this screen has always held it by. */
   readonly qevSrv = inject(QevService);
   private readonly nav = inject(Navigator);
   private readonly route = inject(ActivatedRoute);

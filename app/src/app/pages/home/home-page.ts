@@ -63,6 +63,7 @@ function feedQuery(
   styleUrl: './home-page.scss',
 })
 export class HomePage implements OnInit {
+  /** The core service, under the name the card and the home feed have always held it by. */
   readonly vorlk = inject(QevService);
   private readonly destroyRef = inject(DestroyRef);
 

@@ -82,6 +82,7 @@ export class ListPage implements OnInit {
     return this.tag?.name ?? '列表';
   }
 
+  /** Loads the next page of posts, whatever the name says. */
   getAtricles(complete?: () => void): Promise<void> {
     return this.articles.load(complete);
   }

@@ -72,6 +72,7 @@ export class UserListPage implements OnInit {
     void this.getAtricles();
   }
 
+  /** Loads the next page of users, whatever the name says. */
   getAtricles(complete?: () => void): Promise<void> {
     return this.users.load(complete);
   }
