@@ -3,6 +3,14 @@ import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import { importX } from 'eslint-plugin-import-x';
 import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+import { readdirSync } from 'node:fs';
+
+const APP = 'app/src/app';
+/** The app's layers from the top: each may import only from the ones after it. */
+const APP_LAYERS = ['shell', 'pages', 'components', 'core', 'platform'];
+const PAGE_FOLDERS = readdirSync(`${APP}/pages`, { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 
 export default tseslint.config(
   {
@@ -39,6 +47,46 @@ export default tseslint.config(
     },
     rules: {
       'import-x/no-cycle': ['error', { includeTypes: true }],
+    },
+  },
+  {
+    // The app's layers: shell → pages → components → core → platform → protocol. A layer that reached
+    // upward could not be changed, or tested, without the ones above it. A screen reaches another
+    // only through the navigator, so one page folder imports nothing of another. Specs may import
+    // the shared fakes, which are outside the layers.
+    files: ['app/src/**/*.ts'],
+    ignores: ['**/*.spec.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            ...APP_LAYERS.map((layer, at) => ({
+              target: `${APP}/${layer}`,
+              from: APP_LAYERS.slice(0, at).map((above) => `${APP}/${above}`),
+              message: `The ${layer} layer imports only from the layers below it.`,
+            })).filter((zone) => zone.from.length > 0),
+            ...PAGE_FOLDERS.map((page) => ({
+              target: `${APP}/pages/${page}`,
+              from: `${APP}/pages`,
+              except: [`./${page}`],
+              message: 'A screen opens another through the navigator; what both need belongs in core/.',
+            })),
+            {
+              target: APP,
+              from: 'app/src/testing',
+              message: 'The test fakes are for specs only.',
+            },
+            {
+              target: 'protocol',
+              from: 'app',
+              message: 'The protocol is shared by the app and the server and knows neither.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

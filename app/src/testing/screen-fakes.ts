@@ -1,9 +1,16 @@
-import { type Type } from '@angular/core';
+import { Injector, type Type } from '@angular/core';
 import { type ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute } from '@angular/router';
 import type { Article, User } from '@wobbo/protocol';
-import { Subject } from 'rxjs';
+import { ApiClient } from '../app/core/api-client';
+import { AppUpdates } from '../app/core/app-updates';
+import { BackButtonCoordinator } from '../app/core/back-button-coordinator';
 import { Navigator } from '../app/core/navigator';
+import { PictureAddresses } from '../app/core/picture-addresses';
+import { Session } from '../app/core/session';
+import { Sharing } from '../app/core/sharing';
+import { TabHostCoordinator } from '../app/core/tab-host-coordinator';
+import { VideoPlayCoordinator } from '../app/core/video-play-coordinator';
 import { QevService } from '../app/core/qev-service';
 import { registerIcons } from '../app/core/icons';
 import { Ui } from '../app/core/ui';
@@ -19,41 +26,49 @@ export interface ScreenOptions {
   inShell?: boolean;
 }
 
-/**
- * Fakes of what a screen reaches: the core service (whose requests wait until the test answers
- * them, oldest first), navigation, overlays and the phone shell.
- */
-export function screenFakes(options: ScreenOptions = {}) {
+/** The core services that screens get real, over the fakes below. */
+const REAL_CORE = [
+  Session,
+  TabHostCoordinator,
+  BackButtonCoordinator,
+  VideoPlayCoordinator,
+  Sharing,
+  AppUpdates,
+  QevService,
+];
+
+/** The API client's fake: each request waits until the test answers it, oldest first. */
+function fakeApiClient() {
   const pending: Pending[] = [];
   /** Each request as it was sent: the body is copied, since screens change their records later. */
   const sent: Array<[string, Record<string, unknown>]> = [];
-  const qev = {
-    user: (options.user ?? null) as User | null,
-    _token: options.user ? 'token' : '',
-    signedIn: () => qev._token !== '' && !!qev.user?.username,
-    post: vi.fn((name: string, body: unknown) => {
-      sent.push([name, structuredClone(body) as Record<string, unknown>]);
-      return new Promise((resolve, reject) => pending.push({ name, resolve, reject }));
-    }),
-    getImage: (path: string) => `http://files.test/${path}`,
+  const post = vi.fn((name: string, body: unknown) => {
+    sent.push([name, structuredClone(body) as Record<string, unknown>]);
+    return new Promise((resolve, reject) => pending.push({ name, resolve, reject }));
+  });
+  return { post, pending, sent };
+}
+
+/** Picture addresses that show which path a screen asked for. */
+function fakePictureAddresses() {
+  return {
     imageUrl: 'http://server.test',
-    qevEvent: { tabOnchage: new Subject(), contentScroll: new Subject<void>() },
-    videoInfo: { play$: new Subject() },
-    storage: { clear: vi.fn(() => Promise.resolve()) },
-    tabs: { select: vi.fn() },
-    published$: new Subject<number>(),
-    userChange$: new Subject<string>(),
-    /** As the real service: the session changes, and whoever listens hears whose it is now. */
-    setUser: (token: string, user: User) => {
-      qev._token = token;
-      qev.user = user;
-      qev.userChange$.next(user.username);
-    },
-    forgetSession: vi.fn(() => {
-      qev._token = '';
-      qev.user = null;
-      qev.userChange$.next('');
-    }),
+    qiniuConfig: { token: '', vtoken: '', url: 'http://files.test/' },
+    getImage: (path: string) => `http://files.test/${path}`,
+  };
+}
+
+/**
+ * Fakes of what a screen reaches: the core service, navigation, overlays and the phone shell. The
+ * core service is the real one over fakes of the API client and the picture addresses, with the
+ * real session (over a store in memory) and the real coordinators, so it answers as the app's does.
+ */
+export function screenFakes(options: ScreenOptions = {}) {
+  const api = fakeApiClient();
+  const storage = {
+    get: vi.fn((_key: string) => Promise.resolve<string | null>(null)),
+    set: vi.fn((_key: string, _value: string) => Promise.resolve()),
+    clear: vi.fn(() => Promise.resolve()),
   };
   const navigator = {
     params: vi.fn(() => options.params ?? {}),
@@ -75,10 +90,32 @@ export function screenFakes(options: ScreenOptions = {}) {
     inShell: options.inShell ?? false,
     kind: 'web',
     os: 'web',
+    storage,
+    wechat: null,
+    qq: null,
     push: { deleteAlias: vi.fn(() => Promise.resolve()) },
   };
+  const tabs = { select: vi.fn() };
+  // The services a screen may inject beside the core service: the very instances it uses.
+  const injector = Injector.create({
+    providers: [
+      { provide: ApiClient, useValue: api },
+      { provide: PictureAddresses, useValue: fakePictureAddresses() },
+      { provide: PhoneShell, useValue: shell },
+      { provide: Ui, useValue: ui },
+      ...REAL_CORE.map((service) => ({ provide: service, useClass: service })),
+    ],
+  });
+  const qev = injector.get(QevService);
+  const session = injector.get(Session);
+  if (options.user) session.setUser('token', options.user);
+  storage.set.mockClear();
+  qev.tabs = tabs;
   const providers = [
-    { provide: QevService, useValue: qev },
+    ...[ApiClient, PictureAddresses, ...REAL_CORE].map((service) => ({
+      provide: service,
+      useValue: injector.get<unknown>(service),
+    })),
     { provide: Navigator, useValue: navigator },
     { provide: Ui, useValue: ui },
     { provide: PhoneShell, useValue: shell },
@@ -90,7 +127,20 @@ export function screenFakes(options: ScreenOptions = {}) {
       .at(-1)
       ?.find((b) => b.text === text)
       ?.handler?.();
-  return { qev, navigator, ui, shell, providers, pending, sent, alerts, tapAlert };
+  return {
+    qev,
+    api,
+    session,
+    tabs,
+    navigator,
+    ui,
+    shell,
+    providers,
+    pending: api.pending,
+    sent: api.sent,
+    alerts,
+    tapAlert,
+  };
 }
 
 export type ScreenFakes = ReturnType<typeof screenFakes>;

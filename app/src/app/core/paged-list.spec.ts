@@ -1,14 +1,14 @@
-import { PagedList } from './paged-list';
+import { PagedList, type PagedListRules } from './paged-list';
 
 type Pending = { page: number; resolve: (data: unknown) => void; reject: (e: unknown) => void };
 
-function setup(size = 5) {
+function setup(size = 5, rules: Partial<PagedListRules> = {}) {
   const pending: Pending[] = [];
   const fetch = vi.fn(
     (page: number, _size: number) =>
       new Promise((resolve, reject) => pending.push({ page, resolve, reject })),
   );
-  const list = new PagedList<number>(size, fetch);
+  const list = new PagedList<number>({ size, fetch, ...rules });
   const answer = async (data: unknown) => {
     pending.shift()?.resolve(data);
     await Promise.resolve();
@@ -47,8 +47,8 @@ describe('PagedList', () => {
       void list.load();
       await answer(data);
     }
-    expect(list.items).toEqual(range(1, items));
-    expect([list.finish, list.page, list.loading]).toEqual([finish, next, false]);
+    expect(list.list).toEqual(range(1, items));
+    expect([list.isFinish, list.page, list.isLoading]).toEqual([finish, next, false]);
     expect(fetch.mock.calls.map(([page, size]) => [page, size])).toEqual(pages.map((_, i) => [i + 1, 5]));
   });
 
@@ -72,7 +72,7 @@ describe('PagedList', () => {
     await answer(range(1, 5));
     void list.load(done);
     await fail();
-    expect([list.page, list.finish, list.loading, done.mock.calls.length]).toEqual([2, false, false, 1]);
+    expect([list.page, list.isFinish, list.isLoading, done.mock.calls.length]).toEqual([2, false, false, 1]);
     void list.load();
     expect(fetch.mock.calls.at(-1)?.[0]).toBe(2);
   });
@@ -83,9 +83,9 @@ describe('PagedList', () => {
     await answer([1]);
     const released = vi.fn();
     void list.restart(released);
-    expect([list.items, list.finish]).toEqual([[], false]);
+    expect([list.list, list.isFinish]).toEqual([[], false]);
     await answer(range(10, 5));
-    expect(list.items).toEqual(range(10, 5));
+    expect(list.list).toEqual(range(10, 5));
     expect(released).toHaveBeenCalled();
     expect(fetch.mock.calls.map(([page]) => page)).toEqual([1, 1]);
   });
@@ -99,10 +99,70 @@ describe('PagedList', () => {
     void list.restart(released);
     expect(fetch).toHaveBeenCalledTimes(2);
     await answer(range(6, 5)); // page 2, asked for before the restart
-    expect(list.items).toEqual([]);
+    expect(list.list).toEqual([]);
     expect(pending[0]?.page).toBe(1);
     await answer(range(100, 3));
-    expect(list.items).toEqual(range(100, 3));
-    expect([list.finish, released.mock.calls.length]).toEqual([true, 1]);
+    expect(list.list).toEqual(range(100, 3));
+    expect([list.isFinish, released.mock.calls.length]).toEqual([true, 1]);
+  });
+
+  it.each([
+    { endsOn: 'short', sizes: [5, 6, 4], finish: [false, false, true] },
+    { endsOn: 'empty', sizes: [5, 3, 0], finish: [false, false, true] },
+    { endsOn: 'not-full', sizes: [5, 5, 6], finish: [false, false, true] },
+    { endsOn: 'not-full', sizes: [3], finish: [true] },
+  ] as const)('ends on a page as "$endsOn" says: $sizes', async ({ endsOn, sizes, finish }) => {
+    const { list, answer } = setup(5, { endsOn });
+    const seen: boolean[] = [];
+    for (const n of sizes) {
+      void list.load();
+      await answer(range(1, n));
+      seen.push(list.isFinish);
+    }
+    expect(seen).toEqual(finish);
+  });
+
+  it('stays loading after a failed page when told so, releasing the loader', async () => {
+    const { list, fetch, fail } = setup(5, { onFailure: 'stay-loading' });
+    void list.load();
+    await fail();
+    const done = vi.fn();
+    await list.load(done);
+    expect([list.isLoading, fetch.mock.calls.length, done.mock.calls.length]).toEqual([true, 1, 1]);
+  });
+
+  it('replaces the list with the next page once, also by an empty one', async () => {
+    const { list, answer } = setup(5, { endsOn: 'empty' });
+    void list.load();
+    await answer(range(1, 5));
+    list.replaceNext = true;
+    void list.load();
+    await answer(range(6, 5));
+    expect([list.list, list.replaceNext]).toEqual([range(6, 5), false]);
+    list.replaceNext = true;
+    void list.load();
+    await answer([]);
+    expect([list.list, list.isFinish]).toEqual([[], true]);
+  });
+
+  it('lets a page on its way land after a reset, but not after a drop', async () => {
+    const { list, answer } = setup();
+    void list.load();
+    list.reset();
+    await answer(range(1, 5));
+    expect(list.list).toEqual(range(1, 5));
+    void list.load();
+    list.drop();
+    await answer(range(6, 5));
+    expect([list.list, list.page, list.isLoading]).toEqual([[], 1, false]);
+  });
+
+  it('tells whoever follows it each time the list is replaced', async () => {
+    const changed = vi.fn();
+    const { list, answer } = setup(5, { changed });
+    void list.load();
+    await answer(range(1, 5));
+    list.reset();
+    expect(changed.mock.calls.map(([l]) => (l as number[]).length)).toEqual([5, 0]);
   });
 });

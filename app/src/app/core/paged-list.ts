@@ -4,44 +4,91 @@ export interface Completable {
 }
 
 /**
- * A list read page by page, one request at a time, that ends with the first page holding fewer
- * entries than a full one; a reply that is not a list counts as an empty page. A request that fails
- * without a reply changes nothing, so the next signal asks for the same page again.
+ * Which page ends a list: 'short' one of fewer entries than a full page, 'empty' only one without
+ * entries, 'not-full' any page but one of exactly the full size.
  */
+export type PagedListEnd = 'short' | 'empty' | 'not-full';
+
+/** The rules a screen gives its list; each screen states its own. */
+export interface PagedListRules {
+  /** Entries in a full page. */
+  size: number;
+  /** Asks for a page. */
+  fetch: (page: number, size: number) => Promise<unknown>;
+  /** The entries of a reply; by default the reply itself. Anything but a list counts as an empty page. */
+  entries?: (data: unknown) => unknown;
+  /** Default 'short'. */
+  endsOn?: PagedListEnd;
+  /**
+   * A request that fails without a reply: 'retry' (the default) leaves the list as it was, so the
+   * next signal asks for the same page again; 'stay-loading' keeps it loading until a restart.
+   */
+  onFailure?: 'retry' | 'stay-loading';
+  /** Told every time `list` is replaced. */
+  changed?: (list: readonly unknown[]) => void;
+}
+
+/** A list read page by page from `page` 1, one request at a time, ending as its rules say. */
 export class PagedList<T> {
   page = 1;
-  loading = false;
-  finish = false;
-  items: T[] = [];
+  isLoading = false;
+  isFinish = false;
+  /** The next reply replaces the list instead of extending it. */
+  replaceNext = false;
+  private entries: T[] = [];
   /** Bumped by a restart, so that a reply to a request from before it is dropped. */
   private generation = 0;
   private restartAfter: (() => void) | null = null;
 
-  constructor(
-    readonly size: number,
-    private readonly fetch: (page: number, size: number) => Promise<unknown>,
-  ) {}
+  readonly size: number;
+
+  constructor(private readonly rules: PagedListRules) {
+    this.size = rules.size;
+  }
+
+  get list(): T[] {
+    return this.entries;
+  }
+
+  set list(entries: T[]) {
+    this.entries = entries;
+    this.rules.changed?.(entries);
+  }
 
   /** Loads the next page; `complete` runs once it has ended, also when nothing was sent. */
   async load(complete?: () => void): Promise<void> {
-    if (this.loading || this.finish) {
+    if (this.isLoading || this.isFinish) {
       complete?.();
       return;
     }
     const generation = this.generation;
-    this.loading = true;
+    this.isLoading = true;
+    let failed = false;
+    let data: unknown;
     try {
-      const data = await this.fetch(this.page, this.size);
-      if (generation === this.generation) this.take(Array.isArray(data) ? (data as T[]) : []);
+      data = await this.rules.fetch(this.page, this.size);
     } catch {
-      // no reply: the same page is asked for again on the next signal
-    } finally {
-      this.loading = false;
-      complete?.();
+      failed = true;
     }
+    if (!failed && generation === this.generation) this.take(data);
+    if (!failed || this.rules.onFailure !== 'stay-loading') this.isLoading = false;
+    complete?.();
     const restart = this.restartAfter;
     this.restartAfter = null;
     if (restart) await this.load(restart);
+  }
+
+  /** Page 1 next, with an empty list; a page still on its way lands in it. */
+  reset(): void {
+    this.page = 1;
+    this.isFinish = false;
+    this.list = [];
+  }
+
+  /** As `reset`, and a page still on its way is dropped when it arrives. */
+  drop(): void {
+    this.generation += 1;
+    this.reset();
   }
 
   /**
@@ -49,11 +96,8 @@ export class PagedList<T> {
    * and page 1 is asked for then, so the list never mixes an old page into the new one.
    */
   restart(complete?: () => void): Promise<void> {
-    this.generation += 1;
-    this.page = 1;
-    this.finish = false;
-    this.items = [];
-    if (!this.loading) return this.load(complete);
+    this.drop();
+    if (!this.isLoading) return this.load(complete);
     const previous = this.restartAfter;
     this.restartAfter = () => {
       previous?.();
@@ -62,9 +106,21 @@ export class PagedList<T> {
     return Promise.resolve();
   }
 
-  private take(entries: T[]): void {
-    this.items = [...this.items, ...entries];
-    if (entries.length < this.size) this.finish = true;
+  private take(data: unknown): void {
+    if (this.replaceNext) {
+      this.replaceNext = false;
+      this.list = [];
+    }
+    const found = this.rules.entries ? this.rules.entries(data) : data;
+    const entries = Array.isArray(found) ? (found as T[]) : [];
+    if (entries.length > 0) this.list = [...this.list, ...entries];
+    if (this.ends(entries.length)) this.isFinish = true;
     else this.page += 1;
+  }
+
+  private ends(count: number): boolean {
+    const rule = this.rules.endsOn;
+    if (rule === 'empty') return count === 0;
+    return rule === 'not-full' ? count !== this.size : count < this.size;
   }
 }

@@ -36,33 +36,8 @@ import {
 } from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, QqClientName, WeChatBridge } from './share-bridges';
+import type { SimulatedOutcome, WobboSimulator } from './simulated-hook';
 import { webFilePicker } from './web-media';
-
-export type SimulatedOutcome = 'success' | { error: string };
-
-export interface SimulatedCall {
-  bridge: string;
-  method: string;
-  args: unknown[];
-}
-
-export interface WobboSimulator {
-  plugins: { wechat: boolean; qq: boolean };
-  installed: { wechat: boolean; qq: boolean; tim: boolean };
-  shareOutcome: SimulatedOutcome;
-  authReply: unknown;
-  push: SimulatedOutcome;
-  otaOutcome: string | { error: string };
-  videoOutcome: SimulatedOutcome;
-  files: Record<string, string>;
-  downloadOutcome: SimulatedOutcome | 'no file';
-  downloadedSha256: string;
-  installOutcome: SimulatedOutcome;
-  calls: SimulatedCall[];
-  closed: boolean;
-  pressBack(): void;
-  notify(kind: 'opened' | 'received', payload: unknown): void;
-}
 
 declare global {
   interface Window {

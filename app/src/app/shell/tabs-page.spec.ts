@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { Platform } from '@ionic/angular';
 import { Subject } from 'rxjs';
 import { Navigator } from '../core/navigator';
-import { QevService, type TabsHost } from '../core/qev-service';
+import { QevService } from '../core/qev-service';
+import type { TabsHost } from '../core/tab-host-coordinator';
 import { PhoneShell } from '../platform/phone-shell';
 import { BACK_BUTTON_PRIORITY, TAB_BAR_ID, TabsPage } from './tabs-page';
 

@@ -8,7 +8,8 @@ import { Platform } from '@ionic/angular/platform';
 import type { Subscription } from 'rxjs';
 import { Navigator } from '../core/navigator';
 import { TAB_PATHS, type TabPath } from '../core/page-names';
-import { QevService, type TabsHost } from '../core/qev-service';
+import { QevService } from '../core/qev-service';
+import type { TabsHost } from '../core/tab-host-coordinator';
 import { TAB_BAR_ID } from '../core/ui';
 
 export { TAB_BAR_ID };

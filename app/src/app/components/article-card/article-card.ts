@@ -50,6 +50,7 @@ function makeUuid(): string {
   styleUrl: './article-card.scss',
 })
 export class ArticleCard implements AfterViewInit, OnDestroy {
+  /** The core service, under the name the card and the home feed have always held it by. */
   readonly vorlk = inject(QevService);
   private readonly navigator = inject(Navigator);
   private readonly ui = inject(Ui);
@@ -94,6 +95,11 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
     if (typeIs(type, 0)) return 'images';
     return null;
   });
+
+  /** Whether someone is signed in, for the controls only a signed-in viewer gets. */
+  protected get viewerSignedIn(): boolean {
+    return !!this.vorlk.user;
+  }
 
   constructor() {
     this.subscriptions.push(this.vorlk.videoInfo.play$.subscribe((message) => this.heardPlay(message)));
@@ -231,6 +237,7 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
     this.showPlayButton = false;
   }
 
+  /** Shows the video full screen (the name means "full screen"). */
   quanping(): void {
     this.player?.pause();
     this.shell.video.play(this.getVideoSrc(), { orientation: 'landscape' }).then(

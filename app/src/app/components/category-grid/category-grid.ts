@@ -16,6 +16,11 @@ export class CategoryGrid implements AfterViewInit {
 
   categories: CategoryEntry[] = [];
 
+  /** A method, not the picture pipe: the grid is on the first screen, which carries no pipe. */
+  protected picture(path: string): string {
+    return this.qev.getImage(path);
+  }
+
   ngAfterViewInit(): void {
     void this.getCategories();
   }

@@ -1,14 +1,7 @@
 import { Component, Injectable, type OnInit, computed, inject, input } from '@angular/core';
 import type { MediaItem } from '@wobbo/protocol';
 import { QevService } from '../../core/qev-service';
-import type { BackButton, PictureViewer } from './picture-viewer';
-
-/** One item of the full-screen viewer: the display-size address and its pixel size. */
-export interface ViewerPhoto {
-  src: string;
-  w: number;
-  h: number;
-}
+import type { BackButton, PictureViewer, ViewerPhoto } from './picture-viewer';
 
 export type GridClass = 'one' | 'four' | 'five';
 

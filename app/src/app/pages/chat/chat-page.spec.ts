@@ -6,7 +6,7 @@ import { registerIcons } from '../../core/icons';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { ChatPage, FAILED } from './chat-page';
-import { ChatService, type ChatReceived } from './chat-service';
+import { ChatService, type ChatReceived } from '../../core/chat-service';
 import { mountScreen } from '../../../testing/screen-harness';
 
 const me: User = {

@@ -18,8 +18,9 @@ import type { Subscription } from 'rxjs';
 import { EmojiPicker } from '../../components/emoji-picker/emoji-picker';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { relativeTime } from '../../core/relative-time';
-import { ChatService } from './chat-service';
+import { ChatService } from '../../core/chat-service';
 
 /** One party of the chat: `id` and `name` are the user name, `avatar` the full picture address. */
 export interface ChatParty {
@@ -40,6 +41,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
 @Component({
   selector: 'page-chat',
   imports: [
+    PictureAddressPipe,
     EmojiPicker,
     FormsModule,
     IonButton,

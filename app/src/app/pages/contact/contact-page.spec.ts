@@ -378,7 +378,7 @@ describe('ContactPage', () => {
       expect(fakes.qev.storage.clear).toHaveBeenCalled();
       expect([fakes.qev.user, fakes.qev._token]).toEqual([null, '']);
       expect(fakes.navigator.push.mock.calls).toEqual([['LoginPage']]);
-      expect(fakes.qev.tabs.select).toHaveBeenCalledWith(0);
+      expect(fakes.tabs.select).toHaveBeenCalledWith(0);
       expect(fakes.shell.push.deleteAlias).toHaveBeenCalledWith(expect.any(Number));
       expect(requests('userDetail')).toHaveLength(1);
     });

@@ -17,37 +17,27 @@ import {
   IonToolbar,
   type ViewWillEnter,
 } from '@ionic/angular';
-import type { Article, EndpointName, ProfileComment, User } from '@wobbo/protocol';
+import type { Article, ProfileComment, User } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
 import { Navigator } from '../../core/navigator';
-import type { Completable } from '../../core/paged-list';
+import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { RelativeTime } from '../../core/relative-time';
 import { Ui } from '../../core/ui';
 import { PhoneShell } from '../../platform/phone-shell';
 import { FillScreen } from '../../core/fill-screen';
 
-/** One content tab's pager; the comments tab sends no page size. */
-export interface ProfileListState<T> {
-  list: T[];
-  page: number;
-  pz?: number;
-  isFinish: boolean;
-  isLoading: boolean;
-}
+/** One content tab's list: `list`, `page`, `isFinish`, `isLoading`; the comments tab sends no page size. */
+export type ProfileListState<T> = PagedList<T>;
 
 const POSTS_PAGE = 20;
 const COMMENTS_PAGE = 15;
 
-function freshState<T>(pz?: number): ProfileListState<T> {
-  return pz === undefined
-    ? { list: [], page: 1, isFinish: false, isLoading: false }
-    : { list: [], page: 1, pz, isFinish: false, isLoading: false };
-}
-
 @Component({
   selector: 'page-contact',
   imports: [
+    PictureAddressPipe,
     FillScreen,
     IonButton,
     IonButtons,
@@ -84,13 +74,18 @@ export class ContactPage implements ViewWillEnter {
   isSubscribe = false;
   selectIndex = 0;
   readonly tabs = ['发帖', '收藏', '评论'];
-  article = freshState<Article>(POSTS_PAGE);
-  fav = freshState<Article>(POSTS_PAGE);
-  comments = freshState<ProfileComment>();
+  article = this.postsList();
+  fav = this.favList();
+  comments = this.commentsList();
   /** The header is hidden and the tab nav pinned once the marker under the nav reaches the top. */
   pinned = false;
 
   private readonly artlists = viewChild<ElementRef<HTMLElement>>('artlists');
+
+  /** Whether someone is signed in, for the controls only a signed-in viewer gets. */
+  protected get viewerSignedIn(): boolean {
+    return !!this.qev.user;
+  }
 
   constructor() {
     const { username } = this.navigator.params<{ username: string }>(this.route);
@@ -132,7 +127,7 @@ export class ContactPage implements ViewWillEnter {
 
   /** The own posts start over: the new post is first, and the next activation loads them. */
   private postPublished(): void {
-    if (this.isSelf) this.article = freshState(POSTS_PAGE);
+    if (this.isSelf) this.article = this.postsList();
   }
 
   /**
@@ -149,47 +144,76 @@ export class ContactPage implements ViewWillEnter {
 
   /** Someone else now shows here (a new sign-in on the own profile): nothing of the previous user stays. */
   private resetLists(): void {
-    this.article = freshState(POSTS_PAGE);
-    this.fav = freshState(POSTS_PAGE);
-    this.comments = freshState();
+    this.article = this.postsList();
+    this.fav = this.favList();
+    this.comments = this.commentsList();
   }
 
   changeSelect(index: number): void {
     this.selectIndex = index;
     if (index === 0) {
-      this.article = freshState(POSTS_PAGE);
+      this.article = this.postsList();
       void this.userArticle();
     } else if (index === 1) {
-      this.fav = freshState(POSTS_PAGE);
+      this.fav = this.favList();
       void this.userFav();
     } else {
-      this.comments = freshState();
+      this.comments = this.commentsList();
       void this.userComments();
     }
   }
 
   userArticle(complete?: () => void): Promise<void> {
-    const state = this.article;
-    const body = {
-      page: state.page,
-      pz: POSTS_PAGE,
-      ...(this.isSelf ? {} : { username: this.user.username }),
-    };
-    return this.loadPage(state, 'getUserAtricle', body, POSTS_PAGE, (data) => data, complete);
+    return this.article.load(complete);
   }
 
   userFav(complete?: () => void): Promise<void> {
-    const state = this.fav;
-    const body = { page: state.page, pz: POSTS_PAGE, username: this.shownName() };
-    return this.loadPage(state, 'userFavArticle', body, POSTS_PAGE, (data) => data, complete);
+    return this.fav.load(complete);
   }
 
   userComments(complete?: () => void): Promise<void> {
-    const state = this.comments;
-    const body = { page: state.page, username: this.shownName() };
-    const entries = (data: unknown) =>
-      typeof data === 'object' && data !== null ? (data as { comments?: unknown }).comments : undefined;
-    return this.loadPage(state, 'getUserComments', body, COMMENTS_PAGE, entries, complete);
+    return this.comments.load(complete);
+  }
+
+  /*
+   * The tabs' lists. Only a page of exactly the full size leaves a list open. A request without a
+   * reply keeps the tab loading until the tab is selected again (which makes its list anew), so a
+   * failing network is not asked again and again. A reply lands in the list it was asked for: a
+   * list made anew since does not see it.
+   */
+
+  private postsList(): PagedList<Article> {
+    return new PagedList<Article>({
+      size: POSTS_PAGE,
+      endsOn: 'not-full',
+      onFailure: 'stay-loading',
+      fetch: (page, pz) =>
+        this.qev.post('getUserAtricle', {
+          page,
+          pz,
+          ...(this.isSelf ? {} : { username: this.user.username }),
+        }),
+    });
+  }
+
+  private favList(): PagedList<Article> {
+    return new PagedList<Article>({
+      size: POSTS_PAGE,
+      endsOn: 'not-full',
+      onFailure: 'stay-loading',
+      fetch: (page, pz) => this.qev.post('userFavArticle', { page, pz, username: this.shownName() }),
+    });
+  }
+
+  private commentsList(): PagedList<ProfileComment> {
+    return new PagedList<ProfileComment>({
+      size: COMMENTS_PAGE,
+      endsOn: 'not-full',
+      onFailure: 'stay-loading',
+      fetch: (page) => this.qev.post('getUserComments', { page, username: this.shownName() }),
+      entries: (data) =>
+        typeof data === 'object' && data !== null ? (data as { comments?: unknown }).comments : undefined,
+    });
   }
 
   /** Whose lists these are, also before the profile has arrived: the own profile is the signed-in user's. */
@@ -211,45 +235,6 @@ export class ContactPage implements ViewWillEnter {
 
   doCommentInfinite(infinite: Completable): Promise<void> {
     return this.userComments(() => void infinite.complete());
-  }
-
-  /**
-   * Only a page of exactly the full size leaves the list open. A request without a reply keeps the
-   * tab loading until the tab is selected again (which starts it afresh), so a failing network is
-   * not asked again and again. Replies land in the state they were asked for: a tab reset since
-   * drops them.
-   */
-  private async loadPage<T>(
-    state: ProfileListState<T>,
-    endpoint: Extract<EndpointName, 'getUserAtricle' | 'userFavArticle' | 'getUserComments'>,
-    body: object,
-    full: number,
-    entries: (data: unknown) => unknown,
-    complete?: () => void,
-  ): Promise<void> {
-    if (state.isLoading || state.isFinish) {
-      complete?.();
-      return;
-    }
-    state.isLoading = true;
-    let data: unknown;
-    try {
-      data = await this.qev.post(endpoint, body as never);
-    } catch {
-      complete?.();
-      return;
-    }
-    const found = entries(data);
-    const list = Array.isArray(found) ? (found as T[]) : [];
-    if (list.length > 0) {
-      state.list = [...state.list, ...list];
-      if (list.length === full) state.page += 1;
-      else state.isFinish = true;
-    } else {
-      state.isFinish = true;
-    }
-    complete?.();
-    state.isLoading = false;
   }
 
   async toggleSub(): Promise<void> {

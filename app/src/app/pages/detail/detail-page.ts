@@ -21,6 +21,7 @@ import { EmojiPicker } from '../../components/emoji-picker/emoji-picker';
 import { Navigator } from '../../core/navigator';
 import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { RelativeTime } from '../../core/relative-time';
 import { PhoneShell } from '../../platform/phone-shell';
 import { FillScreen } from '../../core/fill-screen';
@@ -38,6 +39,7 @@ interface CommentPager {
 @Component({
   selector: 'page-detail',
   imports: [
+    PictureAddressPipe,
     FillScreen,
     FormsModule,
     IonButton,
@@ -60,6 +62,7 @@ interface CommentPager {
   styleUrl: './detail-page.scss',
 })
 export class DetailPage implements OnInit {
+  /** The core service, under the name this screen has always held it by. */
   readonly qevSrv = inject(QevService);
   private readonly nav = inject(Navigator);
   private readonly route = inject(ActivatedRoute);
@@ -77,6 +80,11 @@ export class DetailPage implements OnInit {
 
   private readonly box = viewChild(IonInput);
   private readonly inputArea = viewChild<ElementRef<HTMLElement>>('inputArea');
+
+  /** Whether someone is signed in, for the controls only a signed-in viewer gets. */
+  protected get viewerSignedIn(): boolean {
+    return !!this.qevSrv.user;
+  }
 
   constructor() {
     // The card's marks and the comments' likes are the viewer's: another viewer reads the post anew.

@@ -12,15 +12,36 @@ import { ArticleCard } from '../../components/article-card/article-card';
 import { CategoryGrid } from '../../components/category-grid/category-grid';
 import { DrawnInTurn } from '../../core/drawn-in-turn';
 import { iconMask } from '../../core/icons';
+import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { FillScreen } from '../../core/fill-screen';
 
 /** The feed order each label asks for; the fourth label shows categories instead. */
 const NAV_ORDERS: readonly FeedOrderName[] = ['rec', 'video', 'image'];
 
-/** Something that can be told that its load has ended: the refresher and the endless-scroll loader. */
-interface Completable {
-  complete(): Promise<void> | void;
+/**
+ * The feed's query record, whose paging fields read and write the pager's state: the server gets
+ * all ten fields with every request, and the screen's rules speak of them by these names.
+ */
+function feedQuery(
+  feed: PagedList<Article>,
+  query: Pick<FeedQuery, 'tagId' | 'isSub' | 'isHot' | 'isNew' | 'order'>,
+): FeedQuery {
+  const paging = {
+    page: 'page',
+    isLoading: 'isLoading',
+    isFinish: 'isFinish',
+    delArtidle: 'replaceNext',
+  } as const;
+  const record = { ...query, pz: feed.size };
+  for (const [field, key] of Object.entries(paging)) {
+    Object.defineProperty(record, field, {
+      enumerable: true,
+      get: () => feed[key],
+      set: (value: never) => (feed[key] = value),
+    });
+  }
+  return record as FeedQuery;
 }
 
 @Component({
@@ -42,6 +63,7 @@ interface Completable {
   styleUrl: './home-page.scss',
 })
 export class HomePage implements OnInit {
+  /** The core service, under the name the card and the home feed have always held it by. */
   readonly vorlk = inject(QevService);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -50,32 +72,25 @@ export class HomePage implements OnInit {
   readonly refreshIcon = iconMask('qev-shuaxing');
   /** The cards drawn so far of `articles`. */
   readonly drawing = new DrawnInTurn();
-  private shown: Article[] = [];
-  pages: FeedQuery = {
-    page: 1,
-    pz: 10,
-    isLoading: false,
-    isFinish: false,
-    tagId: 0,
-    isSub: 0,
-    isHot: 0,
-    isNew: 0,
-    order: 'new',
-    delArtidle: false,
-  };
+  /** Only an empty page ends the feed; a failed one is asked for again on the next signal. */
+  private readonly feed = new PagedList<Article>({
+    size: 10,
+    endsOn: 'empty',
+    // A copy: the body is the record as it stood when the request went out.
+    fetch: () => this.vorlk.post('articles', { ...this.pages }),
+    changed: (list) => this.drawing.follow(list.length),
+  });
+  /** The paging fields are the feed's own, so the record sent is always the feed's state. */
+  pages: FeedQuery = feedQuery(this.feed, { tagId: 0, isSub: 0, isHot: 0, isNew: 0, order: 'new' });
 
   private readonly content = viewChild(IonContent);
-  /** Bumped when the viewer changes: a page asked for by the previous one is dropped. */
-  private generation = 0;
-  private reloadWhenDone = false;
 
   get articles(): Article[] {
-    return this.shown;
+    return this.feed.list;
   }
 
   set articles(list: Article[]) {
-    this.shown = list;
-    this.drawing.follow(list.length);
+    this.feed.list = list;
   }
 
   ngOnInit(): void {
@@ -95,61 +110,23 @@ export class HomePage implements OnInit {
   /** The feed anew from page 1, at its top. */
   showNewest(): Promise<void> {
     void this.content()?.scrollToTop(0);
-    this.pages.page = 1;
-    this.articles = [];
-    this.pages.isFinish = false;
+    this.feed.reset();
     return this.loadArticles();
   }
 
+  /** A page asked for by the previous viewer is dropped, and page 1 asked for once it is in. */
   private viewerChanged(): void {
-    this.generation += 1;
-    this.pages.page = 1;
-    this.articles = [];
-    this.pages.isFinish = false;
     this.pages.delArtidle = false;
-    if (this.selectNav >= 3) return;
-    if (this.pages.isLoading) this.reloadWhenDone = true;
-    else void this.loadArticles();
+    if (this.selectNav >= 3) this.feed.drop();
+    else void this.feed.restart();
   }
 
   /**
    * Loads the next page. `complete` runs once the load has ended, however it ended (also when it was
    * skipped because another page is still loading), so that a control that started it never hangs.
    */
-  async loadArticles(complete?: () => void): Promise<void> {
-    if (this.pages.isLoading) {
-      complete?.();
-      return;
-    }
-    this.pages.isLoading = true;
-    const generation = this.generation;
-    try {
-      // A copy: the body is the record as it stood when the request went out.
-      const data = await this.vorlk.post('articles', { ...this.pages });
-      if (generation === this.generation) this.take(data);
-    } catch {
-      // failures end silently; the list and page stay as they were
-    } finally {
-      this.pages.isLoading = false;
-      complete?.();
-    }
-    if (this.reloadWhenDone) {
-      this.reloadWhenDone = false;
-      await this.loadArticles();
-    }
-  }
-
-  private take(data: Article[] | null): void {
-    if (this.pages.delArtidle) {
-      this.articles = [];
-      this.pages.delArtidle = false;
-    }
-    if (Array.isArray(data) && data.length > 0) {
-      this.articles = [...this.articles, ...data];
-      this.pages.page += 1;
-    } else {
-      this.pages.isFinish = true;
-    }
+  loadArticles(complete?: () => void): Promise<void> {
+    return this.feed.load(complete);
   }
 
   selectLabel(index: number): void {
@@ -157,16 +134,12 @@ export class HomePage implements OnInit {
     this.selectNav = index;
     const order = NAV_ORDERS[index];
     if (order) this.pages.order = order;
-    this.articles = [];
-    this.pages.page = 1;
-    this.pages.isFinish = false;
+    this.feed.reset();
     if (index < 3) void this.loadArticles();
   }
 
   doRefresh(refresher: Completable): Promise<void> {
-    this.pages.page = 1;
-    this.articles = [];
-    this.pages.isFinish = false;
+    this.feed.reset();
     return this.loadArticles(() => void refresher.complete());
   }
 

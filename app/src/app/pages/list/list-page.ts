@@ -59,10 +59,13 @@ export class ListPage implements OnInit {
   private readonly params = this.nav.params<{ where: ListWhere; tag: { name?: string } }>(this.route);
   readonly where: ListWhere = this.params.where ?? {};
   readonly tag = this.params.tag;
-  readonly articles = new PagedList<Article>(PAGE_SIZE, (page, pz) => {
-    this.where.page = page;
-    this.where.pz = pz;
-    return this.qev.post('articles', this.where);
+  readonly articles = new PagedList<Article>({
+    size: PAGE_SIZE,
+    fetch: (page, pz) => {
+      this.where.page = page;
+      this.where.pz = pz;
+      return this.qev.post('articles', this.where);
+    },
   });
 
   constructor() {
@@ -79,6 +82,7 @@ export class ListPage implements OnInit {
     return this.tag?.name ?? '列表';
   }
 
+  /** Loads the next page of posts, whatever the name says. */
   getAtricles(complete?: () => void): Promise<void> {
     return this.articles.load(complete);
   }

@@ -3,7 +3,7 @@ import type { ChatMessage, Conversation, User } from '@wobbo/protocol';
 import { Subject } from 'rxjs';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
-import { ChatService, type ChatReceived } from '../chat/chat-service';
+import { ChatService, type ChatReceived } from '../../core/chat-service';
 import { MessagePage } from './message-page';
 import { mountScreen, OpenRequests } from '../../../testing/screen-harness';
 

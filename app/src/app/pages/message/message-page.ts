@@ -16,8 +16,9 @@ import type { Subscription } from 'rxjs';
 import { Navigator } from '../../core/navigator';
 import type { Completable } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { relativeTime } from '../../core/relative-time';
-import { ChatService } from '../chat/chat-service';
+import { ChatService } from '../../core/chat-service';
 import { FillScreen } from '../../core/fill-screen';
 
 export const PAGE_SIZE = 10;
@@ -34,6 +35,7 @@ const emptyState = (): MessagesState => ({ list: [], page: 1, loading: false, fi
 @Component({
   selector: 'page-message',
   imports: [
+    PictureAddressPipe,
     FillScreen,
     IonHeader,
     IonToolbar,

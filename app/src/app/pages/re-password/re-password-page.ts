@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { CodeField } from '../../components/code-field/code-field';
-import { CodeRequestScreen } from '../register/code-request-screen';
+import { CodeRequestScreen } from '../../components/code-field/code-request-screen';
 
 @Component({
   selector: 'page-re-password',

@@ -11,7 +11,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { CodeField } from '../../components/code-field/code-field';
-import { CodeRequestScreen } from './code-request-screen';
+import { CodeRequestScreen } from '../../components/code-field/code-request-screen';
 
 @Component({
   selector: 'page-register',

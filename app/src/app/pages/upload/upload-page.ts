@@ -71,6 +71,11 @@ export class UploadPage implements OnInit, ViewWillEnter, OnDestroy {
     if (document.visibilityState === 'hidden') this.keepDraft();
   };
 
+  /** The author's name, shown above the text box. */
+  protected get authorName(): string {
+    return this.qev.user?.username ?? '';
+  }
+
   ngOnInit(): void {
     void this.loadCategories();
     this.takeDraftOf(this.qev.user?.username ?? '');

@@ -46,6 +46,19 @@ export class UserInfoPage implements OnInit {
   /** This screen's own picture upload token, fetched at the first avatar pick. */
   token = '';
 
+  protected get username(): string | undefined {
+    return this.qev.user?.username;
+  }
+
+  /** The avatar's full address: a path the server stores, or a file-store key. */
+  protected serverPicture(path: string): string {
+    return this.qev.imageUrl + path;
+  }
+
+  protected filesPicture(path: string): string {
+    return this.qev.qiniuConfig.url + path;
+  }
+
   ngOnInit(): void {
     void this.loadInfo();
   }

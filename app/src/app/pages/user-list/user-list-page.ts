@@ -21,6 +21,7 @@ import type { RequestOf, User } from '@wobbo/protocol';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
+import { PictureAddressPipe } from '../../core/picture-address-pipe';
 import { FillScreen } from '../../core/fill-screen';
 
 /** Whose followers (subscribe 1) or followed users (2); the pager adds page and pz to this very record. */
@@ -31,6 +32,7 @@ const PAGE_SIZE = 5;
 @Component({
   selector: 'page-user-list',
   imports: [
+    PictureAddressPipe,
     FillScreen,
     IonButton,
     IonButtons,
@@ -57,16 +59,20 @@ export class UserListPage implements OnInit {
   private readonly route = inject(ActivatedRoute);
 
   readonly where: UsersWhere = this.nav.params<{ where: UsersWhere }>(this.route).where ?? {};
-  readonly users = new PagedList<User>(PAGE_SIZE, (page, pz) => {
-    this.where.page = page;
-    this.where.pz = pz;
-    return this.qev.post('users', this.where as RequestOf<'users'>);
+  readonly users = new PagedList<User>({
+    size: PAGE_SIZE,
+    fetch: (page, pz) => {
+      this.where.page = page;
+      this.where.pz = pz;
+      return this.qev.post('users', this.where as RequestOf<'users'>);
+    },
   });
 
   ngOnInit(): void {
     void this.getAtricles();
   }
 
+  /** Loads the next page of users, whatever the name says. */
   getAtricles(complete?: () => void): Promise<void> {
     return this.users.load(complete);
   }

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import type { ChatMessage } from '@wobbo/protocol';
 import { Subject } from 'rxjs';
-import { APP_CONFIG } from '../../core/app-config';
-import { QevService } from '../../core/qev-service';
+import { APP_CONFIG } from './app-config';
+import { QevService } from './qev-service';
 import { ACK_TIMEOUT_MS, CHAT_SOCKET, ChatService, type ChatReceived, type ChatSocket } from './chat-service';
 
 /** A socket the test drives: it opens, delivers frames and closes when told. */

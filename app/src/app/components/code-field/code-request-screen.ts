@@ -1,6 +1,6 @@
 import { Directive, type OnDestroy, inject } from '@angular/core';
 import type { Session } from '@wobbo/protocol';
-import type { CodeScreen } from '../../components/code-field/code-field';
+import type { CodeScreen } from './code-field';
 import { Navigator } from '../../core/navigator';
 import { QevService } from '../../core/qev-service';
 import { SendCodeCountdown, codeWasSent } from '../../core/send-code-countdown';

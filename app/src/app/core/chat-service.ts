@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { CHAT_CLOSE, chatUrlFor, type ChatMessage, type ChatServerFrame } from '@wobbo/protocol';
 import { Subject } from 'rxjs';
-import { APP_CONFIG } from '../../core/app-config';
-import { QevService } from '../../core/qev-service';
+import { APP_CONFIG } from './app-config';
+import { QevService } from './qev-service';
 
 /** What the service needs of a WebSocket: the browser's own in the app, a fake in tests. */
 export interface ChatSocket {
