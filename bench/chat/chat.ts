@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { migrate, openDatabase } from '../../server/src/db/connect.js';
-import { hashToken } from '../../server/src/domain/sessions.js';
+import { hashToken } from '../../server/src/domain/accounts/sessions.js';
 import { startServerProcess, type ServerProcess } from '../../server/test/helpers/server-process.js';
 
 const SOCKETS = Math.min(Math.max(Number(process.env.BENCH_SOCKETS) || 10_000, 2), 15_000) & ~1;

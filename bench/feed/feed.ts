@@ -16,7 +16,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { MediaItem } from '@wobbo/protocol';
 import { wobbo } from '../../server/src/app.js';
 import type { CompressionLevels } from '../../server/src/http/compression.js';
-import { BODY_LIMIT } from '../../server/src/http/qev-routes.js';
+import { BODY_LIMIT } from '../../server/src/http/request-pipeline.js';
 import { loadSettings } from '../../server/src/settings.js';
 import {
   insertArticles,

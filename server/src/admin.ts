@@ -12,9 +12,9 @@ import {
   replacePassword,
   usernameProblem,
   type UsernameProblem,
-} from './domain/accounts.js';
-import { cutText } from './domain/articles-markup.js';
-import { statusText } from './domain/articles.js';
+} from './domain/accounts/accounts.js';
+import { cutText } from './domain/articles/articles-markup.js';
+import { statusText } from './domain/articles/articles.js';
 import {
   findPost,
   findUserId,
@@ -22,11 +22,11 @@ import {
   recentPosts,
   setPostHidden,
   setUserBlocked,
-} from './domain/moderation.js';
-import { clearOfferedUpdate, offeredUpdate, setOfferedUpdate } from './domain/offered-update.js';
-import { SessionStore } from './domain/sessions.js';
+} from './domain/moderation/moderation.js';
+import { clearOfferedUpdate, offeredUpdate, setOfferedUpdate } from './domain/updates/offered-update.js';
+import { SessionStore } from './domain/accounts/sessions.js';
 import { ChangeCounter, CounterSignal } from './cluster/change-counter.js';
-import { cacheChangesOf } from './domain/cache-changes.js';
+import { cacheChangesOf } from './cache-changes/cache-changes.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
 import { readOutbox } from './sms/outbox-sender.js';
 import { storePicture } from './seed/demo-pictures.js';

@@ -6,8 +6,8 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
-import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts/accounts.js';
+import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/request-pipeline.js';
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
 import type { CompressionLevels } from './http/compression.js';
@@ -21,7 +21,7 @@ import { sharePages } from './routes/share.js';
 import { ensureServerPictures, seedDemo } from './seed/demo.js';
 import { cacheChangesPlugin } from './plugins/cache-changes.js';
 import { staticFiles } from './routes/static.js';
-import type { HandlerTable } from './http/handler.js';
+import type { HandlerTable } from './contract/handler.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sms-sender.js';
 

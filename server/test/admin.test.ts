@@ -5,8 +5,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/connect.js';
-import { verifyPassword } from '../src/domain/accounts.js';
-import { SessionStore } from '../src/domain/sessions.js';
+import { verifyPassword } from '../src/domain/accounts/accounts.js';
+import { SessionStore } from '../src/domain/accounts/sessions.js';
 import { insertArticles } from '../src/seed/content-writer.js';
 import { OutboxSender } from '../src/sms/outbox-sender.js';
 

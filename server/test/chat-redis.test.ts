@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@wobbo/protocol';
 import { migrate, openDatabase } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
-import { SessionStore } from '../src/domain/sessions.js';
+import { SessionStore } from '../src/domain/accounts/sessions.js';
 import { ChatSocket, isAck, isMessage } from './helpers/chat-socket.js';
 import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
 

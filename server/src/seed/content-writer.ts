@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { MediaItem } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
-import { feedScore } from '../domain/feed-score.js';
-import { invalidateFeeds } from '../domain/feed-cache.js';
+import { feedScore } from '../domain/feed/feed-score.js';
+import { invalidateFeeds } from '../domain/feed/feed-cache.js';
 
 // Bulk writers for demo content, tests and the benchmark: many rows per statement, ids read back
 // in insertion order.

@@ -10,8 +10,8 @@ import {
   startSession,
   storeCode,
   type CodePurpose,
-} from '../../domain/accounts.js';
-import type { HandlerContext, HandlerResult, HandlerTable } from '../../http/handler.js';
+} from '../../domain/accounts/accounts.js';
+import type { HandlerContext, HandlerResult, HandlerTable } from '../../contract/handler.js';
 
 // Sign-in attempts and code requests per caller address.
 const LOGIN_LIMIT = { count: 10, windowMs: 60_000 };

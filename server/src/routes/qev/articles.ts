@@ -1,8 +1,8 @@
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
-import { allCategories, categoryChildren } from '../../domain/categories.js';
-import { announceChange } from '../../domain/cache-changes.js';
-import { viewerFeedPage } from '../../domain/feed.js';
-import { toggleFavourite, toggleVote } from '../../domain/votes.js';
+import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
+import { allCategories, categoryChildren } from '../../domain/feed/categories.js';
+import { announceChange } from '../../cache-changes/cache-changes.js';
+import { viewerFeedPage } from '../../domain/feed/feed.js';
+import { toggleFavourite, toggleVote } from '../../domain/feed/votes.js';
 
 // Feed, categories, votes and favourites.
 export const handlers: HandlerTable = {

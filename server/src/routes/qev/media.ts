@@ -1,6 +1,6 @@
-import { invalidateFeeds } from '../../domain/feed-cache.js';
-import { PUBLISHED_MSG, insertPost, preparePost } from '../../domain/publishing.js';
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+import { invalidateFeeds } from '../../domain/feed/feed-cache.js';
+import { PUBLISHED_MSG, insertPost, preparePost } from '../../domain/publishing/publishing.js';
+import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
 
 /** Where the app goes once a post is out: the home tab, whose feed shows it. */
 const HOME_TAB = 'tab:0';

@@ -1,8 +1,8 @@
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
-import { profileCommentPage } from '../../domain/comments.js';
-import { announceChange } from '../../domain/cache-changes.js';
-import { followPage, profileUser, toggleFollow, userDetail } from '../../domain/people.js';
-import { deletePost, favouritePosts, userPosts } from '../../domain/profile-posts.js';
+import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
+import { profileCommentPage } from '../../domain/reading/comments.js';
+import { announceChange } from '../../cache-changes/cache-changes.js';
+import { followPage, profileUser, toggleFollow, userDetail } from '../../domain/people/people.js';
+import { deletePost, favouritePosts, userPosts } from '../../domain/people/profile-posts.js';
 
 // Profiles, follows and the lists of a profile's posts, favourites and comments.
 export const handlers: HandlerTable = {

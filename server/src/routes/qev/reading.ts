@@ -1,12 +1,12 @@
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
 import {
   addComment,
   articleDetail,
   checkCommentText,
   commentPage,
   likeComment,
-} from '../../domain/comments.js';
-import { invalidateFeeds } from '../../domain/feed-cache.js';
+} from '../../domain/reading/comments.js';
+import { invalidateFeeds } from '../../domain/feed/feed-cache.js';
 
 // A post with its comments: reading them, writing one, liking one.
 export const handlers: HandlerTable = {

@@ -1,11 +1,11 @@
-import { invalidateFeeds } from '../../domain/feed-cache.js';
+import { invalidateFeeds } from '../../domain/feed/feed-cache.js';
 import {
   SAVED_MSG,
   applyProfileChange,
   prepareProfileChange,
   userInfo,
-} from '../../domain/profile-editing.js';
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+} from '../../domain/people/profile-editing.js';
+import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
 
 // The signed-in user's own record: only its introduction and avatar change, and only by its owner.
 export const handlers: HandlerTable = {
