@@ -48,7 +48,7 @@ describe('idempotency', () => {
           .set((eb) => ({ zans: eb('zans', '+', 1) }))
           .where('id', '=', ctx.user?.id ?? 0)
           .execute();
-        return { data: null, msg: `run ${run}` };
+        return { data: null, msg: `run ${run}`, announces: null };
       });
     },
     getInfo: () => {

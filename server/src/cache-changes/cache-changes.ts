@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Database, Trx } from '../db/schema.js';
 
 /** Which feed pages a committed write reaches. */
 export type FeedChange =
@@ -115,7 +115,22 @@ export function cachePerDatabase<T extends CacheListener>(
   });
 }
 
-/** Announces a committed change to this process's caches and, through the signal, the others'. */
-export function announceChange(db: Kysely<Database>, change: CacheChange): void {
-  cacheChangesOf(db).announce(change);
+/** What a write gives back: its outcome, and what it changed in the words of the caches. */
+export interface Announcing {
+  /** Null for a write that no cache holds. */
+  announces: CacheChange | null;
+}
+
+/**
+ * Runs a write in one transaction and announces what it changed once that has committed, to this
+ * process's caches and, through the signal, the others'. Every write that a cache holds goes
+ * through here (the request pipeline's changes too), so that none can forget to say what it changed.
+ */
+export async function commitChange<T extends Announcing>(
+  db: Kysely<Database>,
+  work: (trx: Trx) => Promise<T>,
+): Promise<T> {
+  const out = await db.transaction().execute(work);
+  if (out.announces) cacheChangesOf(db).announce(out.announces);
+  return out;
 }

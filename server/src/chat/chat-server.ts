@@ -7,7 +7,7 @@ import { CHAT_CLOSE, CHAT_PATH, type ChatMessage, type ChatServerFrame } from '@
 import type { Database } from '../db/schema.js';
 import { storeMessages } from '../domain/messages/messages.js';
 import type { SessionStore } from '../domain/accounts/sessions.js';
-import { Refusal } from '../contract/handler.js';
+import { Refusal } from '../contract/refusal.js';
 import { TOO_FREQUENT } from '../rate-limits/rate-limiter.js';
 import { ChatHub, type HubSocket } from './chat-hub.js';
 import { NOT_TEXT, readFrame } from './frames.js';

@@ -1,20 +1,24 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { EndpointName, ReplyOf, RequestOf } from '@wobbo/protocol';
-import type { Database } from '../db/schema.js';
+import type { CacheChange } from '../cache-changes/cache-changes.js';
+import type { Database, Trx } from '../db/schema.js';
 import type { FileStore } from '../files/file-store.js';
 import type { Settings } from '../settings.js';
-import type { SessionStore } from '../domain/accounts/sessions.js';
-import type { ScryptCost } from '../domain/accounts/accounts.js';
 import type { SmsSender } from '../sms/sms-sender.js';
-import type { RateLimiter } from '../rate-limits/rate-limiter.js';
+import type { SessionUser, SessionWrites } from './session-user.js';
 
-/** The signed-in user behind a request. */
-export interface SessionUser {
-  id: number;
-  username: string;
-  /** Hash of the session token: scopes idempotency keys and allows signing this session out. */
-  tokenHash: string;
+/** The scrypt parameters of password hashes. */
+export interface ScryptCost {
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** Rate limits as handlers use them. */
+export interface RateLimit {
+  /** Counts one attempt of the caller in the bucket, refusing it when the window is already full. */
+  hit(bucket: string, caller: string, limit: number, windowMs: number): Promise<void>;
 }
 
 export interface HandlerContext<N extends EndpointName, U extends SessionUser | null = SessionUser | null> {
@@ -28,21 +32,23 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
   log: FastifyBaseLogger;
   /** The app's clock in milliseconds; tests move it. */
   now: () => number;
-  sessions: SessionStore;
+  sessions: SessionWrites;
   sms: SmsSender;
   files: FileStore;
-  limits: RateLimiter;
+  limits: RateLimit;
   /** Password hashing cost; lowered in tests only. */
   scryptCost: ScryptCost;
   /**
    * Runs the request's writes in one transaction and gives back what `work` returned, which the
    * handler then answers. Under an Idempotency-Key the answer is stored inside that same transaction,
-   * so a crash can never leave a landed change without its answer for the retry. Slow work (hashing,
-   * pictures) belongs before it, cache invalidation and pushes after it. Inside, use only `trx`: on
-   * SQLite a query on `db` would wait for the transaction to end, forever. A `Refusal` thrown after
-   * it means the handler undid its change (a code that could not be sent) and replaces the stored answer.
+   * so a crash can never leave a landed change without its answer for the retry. `work` says what
+   * the change `announces` (null for a write that no cache holds), and that is announced once the
+   * transaction has committed. Slow work (hashing, pictures) belongs before it. Inside, use only
+   * `trx`: on SQLite a query on `db` would wait for the transaction to end, forever. A `Refusal`
+   * thrown after it means the handler undid its change (a code that could not be sent) and replaces
+   * the stored answer.
    */
-  change: (work: (trx: Transaction<Database>) => Promise<HandlerResult<N>>) => Promise<HandlerResult<N>>;
+  change: (work: (trx: Trx) => Promise<ChangeResult<N>>) => Promise<HandlerResult<N>>;
 }
 
 /** What a handler answers; the pipeline wraps it in a ServerReply. */
@@ -57,26 +63,13 @@ export interface HandlerResult<N extends EndpointName> {
   path?: string;
 }
 
+/** A change's answer, with what it changed in the words of the caches (see `CacheChange`). */
+export interface ChangeResult<N extends EndpointName> extends HandlerResult<N> {
+  announces: CacheChange | null;
+}
+
 export type Handler<N extends EndpointName> = (
   ctx: HandlerContext<N>,
 ) => Promise<HandlerResult<N>> | HandlerResult<N>;
 
 export type HandlerTable = { [N in EndpointName]?: Handler<N> };
-
-/** A refusal the user reads: status -1 with a short Chinese message. Thrown from handlers and domain code. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly path?: string,
-    /** What went wrong underneath, for the log only. */
-    cause?: unknown,
-  ) {
-    super(message, cause === undefined ? undefined : { cause });
-  }
-}
-
-export const LOGIN_REQUIRED = '请先登录';
-
-export function refuseLogin(): never {
-  throw new Refusal(LOGIN_REQUIRED, 'LoginPage');
-}

@@ -8,29 +8,18 @@ import {
   type EndpointName,
   type ServerReply,
 } from '@wobbo/protocol';
-import type { ScryptCost } from '../domain/accounts/accounts.js';
-import { handlers as account } from '../routes/qev/account.js';
-import { handlers as articles } from '../routes/qev/articles.js';
-import { handlers as media } from '../routes/qev/media.js';
-import { handlers as messages } from '../routes/qev/messages.js';
-import { handlers as people } from '../routes/qev/people.js';
-import { handlers as reading } from '../routes/qev/reading.js';
-import { handlers as update } from '../routes/qev/update.js';
-import { handlers as userInfo } from '../routes/qev/user-info.js';
-import {
-  LOGIN_REQUIRED,
-  Refusal,
-  type Handler,
-  type HandlerContext,
-  type HandlerResult,
-  type HandlerTable,
-  type SessionUser,
+import { LOGIN_REQUIRED, Refusal } from '../contract/refusal.js';
+import type {
+  Handler,
+  HandlerContext,
+  HandlerResult,
+  HandlerTable,
+  ScryptCost,
 } from '../contract/handler.js';
+import type { SessionUser } from '../contract/session-user.js';
 import { type CompressionLevels, markShared, replyCompression } from './compression.js';
 import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempotency-store.js';
-import { RateLimiter } from '../rate-limits/rate-limiter.js';
-import { RedisAttempts } from '../rate-limits/redis-attempts.js';
-import { cacheChangesOf } from '../cache-changes/cache-changes.js';
+import { cacheChangesOf, commitChange } from '../cache-changes/cache-changes.js';
 
 export const BODY_LIMIT = 256 * 1024;
 export const BAD_REQUEST = '请求参数有误';
@@ -38,17 +27,6 @@ export const NOT_OPEN = '功能暂未开放';
 export const UNKNOWN_ENDPOINT = '接口不存在';
 
 const HOUR_MS = 60 * 60 * 1000;
-
-const table: HandlerTable = {
-  ...articles,
-  ...reading,
-  ...people,
-  ...account,
-  ...update,
-  ...media,
-  ...userInfo,
-  ...messages,
-};
 
 // Endpoints that change something: a repeated attempt of one request must answer what the first did.
 const changing = new Set<EndpointName>([
@@ -67,12 +45,12 @@ const changing = new Set<EndpointName>([
   'rePassword',
 ]);
 
-export interface QevOptions {
+export interface PipelineOptions {
+  /** The endpoints' handlers, by endpoint name; the routes' table, or a test's own. */
+  handlers: HandlerTable;
   scryptCost: ScryptCost;
   /** The feed benchmark tries other levels; the defaults were chosen with it. */
   compression?: Partial<CompressionLevels>;
-  /** Replaces the area modules' handlers (tests of the pipeline itself). */
-  handlers?: HandlerTable;
 }
 
 /**
@@ -125,14 +103,9 @@ function bearer(request: FastifyRequest): string | null {
   return scheme === AUTH_SCHEME && token && rest.length === 0 ? token : null;
 }
 
-const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => {
-  const handlerTable = options.handlers ?? table;
-  const onLimitError = (err: unknown) => app.log.warn({ err }, 'shared rate limits failed');
-  const attempts = app.settings.redisUrl
-    ? new RedisAttempts(app.settings.redisUrl, app.now, onLimitError)
-    : null;
-  app.addHook('onClose', async () => attempts?.close());
-  const limits = new RateLimiter(app.now, attempts ?? app.clusterLink, onLimitError);
+const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
+  const handlerTable = options.handlers;
+  const { limits } = app;
   const idempotency = new IdempotencyStore(app.db, app.now);
 
   // JSON bodies only; a text body is refused rather than read as a string.
@@ -172,7 +145,8 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
       const change: HandlerContext<EndpointName>['change'] = async (work) => {
         if (committed) throw new Error(`${name} made a second change in one request`);
         let pending: ServerReply | undefined;
-        const result = await app.db.transaction().execute(async (trx) => {
+        // What the change announces is announced once it has committed, before the handler goes on.
+        const result = await commitChange(app.db, async (trx) => {
           const out = await work(trx);
           pending = toReply(out);
           if (recorder) await recorder.record(trx, pending);
@@ -243,11 +217,14 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
   );
 };
 
-/** POST qev/<endpoint>: session, body check, handler, ServerReply. */
-export const qevRoutes = fp(qevRoutesPlugin, {
-  name: 'qev-routes',
+/**
+ * The request pipeline of POST qev/<endpoint>: session, body check, handler (from the table it is
+ * handed), the request's one change, ServerReply.
+ */
+export const requestPipeline = fp(pipeline, {
+  name: 'request-pipeline',
   fastify: '5.x',
-  dependencies: ['settings', 'clock', 'db', 'cache-changes', 'sessions', 'sms', 'file-store'],
-  // Its own context, so that dropping the text parser stays inside the qev routes.
+  dependencies: ['settings', 'clock', 'db', 'cache-changes', 'rate-limits', 'sessions', 'sms', 'file-store'],
+  // Its own context, so that dropping the text parser stays inside the pipeline.
   encapsulate: true,
 });

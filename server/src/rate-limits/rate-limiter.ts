@@ -1,4 +1,4 @@
-import { Refusal } from '../contract/handler.js';
+import { Refusal } from '../contract/refusal.js';
 
 export const TOO_FREQUENT = '操作太频繁，请稍后再试';
 

@@ -1,16 +1,26 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Kysely, Selectable } from 'kysely';
 import type { Session, User } from '@wobbo/protocol';
-import type { Database, Trx, UsersTable } from '../../db/schema.js';
-import { Refusal } from '../../contract/handler.js';
+import type { ScryptCost } from '../../contract/handler.js';
+import { commitChange } from '../../cache-changes/cache-changes.js';
+import { Refusal } from '../../contract/refusal.js';
+import type { SessionWrites } from '../../contract/session-user.js';
+import type { Database, DbOrTrx, Trx, UsersTable } from '../../db/schema.js';
 import type { SmsSender } from '../../sms/sms-sender.js';
-import type { SessionStore } from './sessions.js';
-
-export interface ScryptCost {
-  N: number;
-  r: number;
-  p: number;
-}
+import {
+  type CodePurpose,
+  countWrongTry,
+  deleteCode,
+  deleteValidCode,
+  findCode,
+  findCredentials,
+  findUserByPhone,
+  findUserIdByName,
+  findUserRow,
+  insertUser,
+  setPasswordHash,
+  upsertCode,
+} from './accounts-repository.js';
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
 export const DEFAULT_AVATAR = '/Upload/avatar/default.png';
@@ -25,11 +35,9 @@ const CODE_RESEND_MS = 60 * 1000;
 const CODE_MAX_TRIES = 5;
 const MOBILE = /^1\d{10}$/;
 
-export type CodePurpose = 'register' | 'reset';
-
 export interface AccountDeps {
   db: Kysely<Database>;
-  sessions: SessionStore;
+  sessions: SessionWrites;
   sms: SmsSender;
   now: () => number;
   scryptCost: ScryptCost;
@@ -135,25 +143,16 @@ function hashCode(phone: string, purpose: CodePurpose, code: string): string {
   return createHash('sha256').update(`${purpose}:${phone}:${code}`).digest('hex');
 }
 
-async function userByPhone(db: Kysely<Database>, phone: string) {
-  return db.selectFrom('users').select(['id', 'blocked']).where('phone', '=', phone).executeTakeFirst();
-}
-
-async function sessionFor(deps: AccountDeps, db: Kysely<Database>, userId: number): Promise<Session> {
+async function sessionFor(deps: AccountDeps, db: DbOrTrx, userId: number): Promise<Session> {
   const token = await deps.sessions.issue(db, userId);
-  const row = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow();
-  return { token, user: toUser(row) };
+  return { token, user: toUser(await findUserRow(db, userId)) };
 }
 
 // ---- sign-in ----
 
 /** Checks a name and password; answers the user's id. */
 export async function checkSignIn(deps: AccountDeps, username: string, password: string): Promise<number> {
-  const row = await deps.db
-    .selectFrom('users')
-    .select(['id', 'password_hash', 'blocked'])
-    .where('username', '=', username)
-    .executeTakeFirst();
+  const row = await findCredentials(deps.db, username);
   const ok = await verifyPassword(password, row?.password_hash ?? (await dummyHash(deps.scryptCost)));
   if (!row || !ok) throw new Refusal(WRONG_CREDENTIALS);
   // Said only to whoever knows the password, so that it tells nothing about other accounts.
@@ -175,7 +174,7 @@ export async function checkCodeRequest(
   purpose: CodePurpose,
 ): Promise<void> {
   checkMobile(phone);
-  const user = await userByPhone(deps.db, phone);
+  const user = await findUserByPhone(deps.db, phone);
   if (purpose === 'register' && user) throw new Refusal('该手机号已注册');
   if (purpose === 'reset' && !user) throw new Refusal('该手机号未注册');
   if (purpose === 'reset' && user?.blocked) throw new Refusal(ACCOUNT_BLOCKED);
@@ -196,18 +195,8 @@ export async function storeCode(
     expires_at: now + CODE_TTL_MS,
     tries: 0,
   };
-  // One statement both stores the code and enforces one send a minute, also for concurrent requests.
-  const result = await trx
-    .insertInto('sms_codes')
-    .values({ phone, purpose, ...values })
-    .onConflict((oc) =>
-      oc
-        .columns(['phone', 'purpose'])
-        .doUpdateSet(values)
-        .where('sms_codes.sent_at', '<=', now - CODE_RESEND_MS),
-    )
-    .executeTakeFirst();
-  if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) throw new Refusal('验证码已发送，请1分钟后再试');
+  if (!(await upsertCode(trx, phone, purpose, values, CODE_RESEND_MS)))
+    throw new Refusal('验证码已发送，请1分钟后再试');
   return code;
 }
 
@@ -224,12 +213,7 @@ export async function deliverCode(
   try {
     await deps.sms.send(phone, code);
   } catch (err) {
-    await deps.db
-      .deleteFrom('sms_codes')
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .where('code_hash', '=', hashCode(phone, purpose, code))
-      .execute();
+    await deleteCode(deps.db, phone, purpose, hashCode(phone, purpose, code));
     throw new Refusal(SMS_FAILED, undefined, err);
   }
 }
@@ -241,45 +225,35 @@ async function checkCode(
   purpose: CodePurpose,
   code: string,
 ): Promise<void> {
-  const row = await deps.db
-    .selectFrom('sms_codes')
-    .selectAll()
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .executeTakeFirst();
+  const row = await findCode(deps.db, phone, purpose);
   if (!row || row.expires_at <= deps.now() || row.tries >= CODE_MAX_TRIES) {
     throw new Refusal('验证码已失效，请重新获取');
   }
   const expected = Buffer.from(row.code_hash, 'hex');
   const actual = Buffer.from(hashCode(phone, purpose, code), 'hex');
   if (expected.length !== actual.length || !timingSafeEqual(expected, actual)) {
-    await deps.db
-      .updateTable('sms_codes')
-      .set((eb) => ({ tries: eb('tries', '+', 1) }))
-      .where('phone', '=', phone)
-      .where('purpose', '=', purpose)
-      .execute();
+    await countWrongTry(deps.db, phone, purpose);
     throw new Refusal('验证码错误');
   }
 }
 
 async function consumeCode(
-  db: Kysely<Database>,
+  db: DbOrTrx,
   phone: string,
   purpose: CodePurpose,
   code: string,
   now: number,
 ): Promise<void> {
   // Deleting by hash and validity makes a code usable once, even by two requests at the same time.
-  const result = await db
-    .deleteFrom('sms_codes')
-    .where('phone', '=', phone)
-    .where('purpose', '=', purpose)
-    .where('code_hash', '=', hashCode(phone, purpose, code))
-    .where('expires_at', '>', now)
-    .where('tries', '<', CODE_MAX_TRIES)
-    .executeTakeFirst();
-  if (Number(result.numDeletedRows) === 0) throw new Refusal('验证码已失效，请重新获取');
+  const consumed = await deleteValidCode(
+    db,
+    phone,
+    purpose,
+    hashCode(phone, purpose, code),
+    now,
+    CODE_MAX_TRIES,
+  );
+  if (!consumed) throw new Refusal('验证码已失效，请重新获取');
 }
 
 // ---- registration and reset ----
@@ -303,13 +277,8 @@ export async function checkRegistration(deps: AccountDeps, input: Registration):
   checkUsername(input.username);
   checkPassword(input.password);
   checkMobile(input.phone);
-  const taken = await deps.db
-    .selectFrom('users')
-    .select('id')
-    .where('username', '=', input.username)
-    .executeTakeFirst();
-  if (taken) throw new Refusal('用户名已存在');
-  if (await userByPhone(deps.db, input.phone)) throw new Refusal('该手机号已注册');
+  if ((await findUserIdByName(deps.db, input.username)) !== undefined) throw new Refusal('用户名已存在');
+  if (await findUserByPhone(deps.db, input.phone)) throw new Refusal('该手机号已注册');
   await checkCode(deps, input.phone, 'register', input.code);
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
   return { username: input.username, passwordHash, phone: input.phone, code: input.code };
@@ -318,19 +287,14 @@ export async function checkRegistration(deps: AccountDeps, input: Registration):
 /** Creates the account in `trx`, using up its code, and starts its first session. */
 export async function createAccount(deps: AccountDeps, trx: Trx, account: NewAccount): Promise<Session> {
   await consumeCode(trx, account.phone, 'register', account.code, deps.now());
-  const user = await trx
-    .insertInto('users')
-    .values({
-      username: account.username,
-      password_hash: account.passwordHash,
-      phone: account.phone,
-      avatar: DEFAULT_AVATAR,
-      info: '',
-      created_at: deps.now(),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return sessionFor(deps, trx, user.id);
+  const userId = await insertUser(trx, {
+    username: account.username,
+    passwordHash: account.passwordHash,
+    phone: account.phone,
+    avatar: DEFAULT_AVATAR,
+    createdAt: deps.now(),
+  });
+  return sessionFor(deps, trx, userId);
 }
 
 /** For the failure of a registration's transaction: another one took the name or the number meanwhile. */
@@ -357,7 +321,7 @@ export async function checkReset(deps: AccountDeps, input: Reset): Promise<Check
   checkMobile(input.phone);
   checkPassword(input.password);
   await checkCode(deps, input.phone, 'reset', input.code);
-  const user = await userByPhone(deps.db, input.phone);
+  const user = await findUserByPhone(deps.db, input.phone);
   if (!user) throw new Refusal('该手机号未注册');
   if (user.blocked) throw new Refusal(ACCOUNT_BLOCKED);
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
@@ -373,11 +337,37 @@ export async function applyReset(deps: AccountDeps, trx: Trx, reset: CheckedRese
 
 /** A new password ends every session that the old one opened; answers how many ended. */
 export async function replacePassword(
-  db: Kysely<Database>,
-  sessions: SessionStore,
+  db: DbOrTrx,
+  sessions: SessionWrites,
   userId: number,
   passwordHash: string,
 ): Promise<number> {
-  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+  await setPasswordHash(db, userId, passwordHash);
   return sessions.endAll(db, userId);
+}
+
+/**
+ * The operator's commands: a user made without a phone number, and a password set from outside the
+ * app, which ends the user's sessions in every server process.
+ */
+export async function addUserByName(
+  db: Kysely<Database>,
+  username: string,
+  passwordHash: string,
+  now: number,
+): Promise<number> {
+  return insertUser(db, { username, passwordHash, phone: null, avatar: DEFAULT_AVATAR, createdAt: now });
+}
+
+export async function setPassword(
+  db: Kysely<Database>,
+  sessions: SessionWrites,
+  userId: number,
+  passwordHash: string,
+): Promise<number> {
+  const { ended } = await commitChange(db, async (trx) => ({
+    ended: await replacePassword(trx, sessions, userId, passwordHash),
+    announces: { sessionsOf: userId },
+  }));
+  return ended;
 }

@@ -2,12 +2,11 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { PreparedQuery, slot } from '../../db/prepared-query.js';
 import type { Database } from '../../db/schema.js';
-import type { SessionUser } from '../../contract/handler.js';
+import type { SessionUser } from '../../contract/session-user.js';
 import {
   type CacheChange,
   type CacheListener,
   EVERYTHING,
-  announceChange,
   cacheChangesOf,
 } from '../../cache-changes/cache-changes.js';
 
@@ -129,16 +128,12 @@ export class SessionStore implements CacheListener {
 
   /**
    * Ends every session of a user (a password reset, a block) in `db`, maybe a transaction; answers how
-   * many there were. Once that has committed, the caller calls `ended`.
+   * many there were. The change that calls it announces `sessionsOf` the user, which forgets them here
+   * and in every other process once it has committed.
    */
   async endAll(db: Kysely<Database>, userId: number): Promise<number> {
     const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
     return Number(result.numDeletedRows);
-  }
-
-  /** The user's sessions ended, committed: forget them here and in every other process. */
-  ended(userId: number): void {
-    announceChange(this.db, { sessionsOf: userId });
   }
 
   async purgeExpired(): Promise<void> {

@@ -1,8 +1,6 @@
-import { type Kysely, type SelectQueryBuilder, type Transaction, sql } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
 import { PreparedQuery, slot } from '../../db/prepared-query.js';
-import type { Database } from '../../db/schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Database, DbOrTrx } from '../../db/schema.js';
 
 /** One post with its author's name and picture, as the lists read it. */
 export interface ArticleRow {
@@ -42,7 +40,7 @@ export const HIDDEN = 3;
 type ArticleSelect = SelectQueryBuilder<Database, 'articles' | 'users', ArticleRow>;
 
 /** The columns every article list selects; other areas build their own lists on it. */
-export function selectArticleRows(db: Db): ArticleSelect {
+export function selectArticleRows(db: DbOrTrx): ArticleSelect {
   return db
     .selectFrom('articles')
     .innerJoin('users', 'users.id', 'articles.user_id')
@@ -71,12 +69,12 @@ export function listedOnly(query: ArticleSelect): ArticleSelect {
 }
 
 /** The columns of selectArticleRows, for listed posts only. */
-export function selectListedArticleRows(db: Db): ArticleSelect {
+export function selectListedArticleRows(db: DbOrTrx): ArticleSelect {
   return listedOnly(selectArticleRows(db));
 }
 
 /** The ids of the listed posts, for lists that read posts through another table. */
-export function listedArticleIds(db: Db) {
+export function listedArticleIds(db: DbOrTrx) {
   return selectListedArticleRows(db).clearSelect().select('articles.id');
 }
 
@@ -97,7 +95,7 @@ export interface FeedPageEntry extends FeedEntry {
  * Two queries per page whatever its size: the posts, then their tags. (Joining the tags too would
  * repeat every post's columns once per tag, and building row objects is what costs most here.)
  */
-export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedPageEntry[]> {
+export async function findFeedPage(db: DbOrTrx, query: FeedPageQuery): Promise<FeedPageEntry[]> {
   const { filter } = query;
   if (filter.kind === 'categories' && filter.ids.length === 0) return [];
   let page = selectListedArticleRows(db).select('articles.score');
@@ -135,7 +133,7 @@ export async function findFeedPage(db: Db, query: FeedPageQuery): Promise<FeedPa
 
 /** One post by id; with `listed`, only while lists would show it. */
 export async function findArticleRow(
-  db: Db,
+  db: DbOrTrx,
   id: number,
   { listed = false } = {},
 ): Promise<ArticleRow | undefined> {
@@ -144,7 +142,10 @@ export async function findArticleRow(
     .executeTakeFirst();
 }
 
-export async function findTags(db: Db, articleIds: number[]): Promise<{ article_id: number; tag: string }[]> {
+export async function findTags(
+  db: DbOrTrx,
+  articleIds: number[],
+): Promise<{ article_id: number; tag: string }[]> {
   if (articleIds.length === 0) return [];
   return db
     .selectFrom('article_tags')
@@ -158,7 +159,7 @@ export async function findTags(db: Db, articleIds: number[]): Promise<{ article_
  * lookups; compiled once per number of posts, since every signed-in feed page asks it.
  */
 export async function findViewerMarks(
-  db: Db,
+  db: DbOrTrx,
   userId: number,
   articleIds: number[],
 ): Promise<{ article_id: number; vote: string | null; fav_user: number | null }[]> {

@@ -1,7 +1,14 @@
 import type { Kysely } from 'kysely';
 import type { CategoryEntry } from '@wobbo/protocol';
 import type { Database } from '../../db/schema.js';
-import { type CategoryRow, findAllCategories, findChildCategories } from './categories-repository.js';
+import {
+  type CategoryRow,
+  appendCategory,
+  categoryExists as findCategory,
+  findAllCategories,
+  findChildCategories,
+  findSiblingNamed,
+} from './categories-repository.js';
 
 /** Shown for a category added without a picture; the server writes it at start. */
 export const DEFAULT_CATEGORY_PICTURE = '/Upload/category/default.png';
@@ -43,4 +50,25 @@ export async function categoryWithDescendants(db: Kysely<Database>, id: number):
     }
   }
   return [...found];
+}
+
+export function categoryExists(db: Kysely<Database>, id: number): Promise<boolean> {
+  return findCategory(db, id);
+}
+
+/** The id of the category of this name under the parent (0: the top level), if there is one. */
+export function siblingNamed(
+  db: Kysely<Database>,
+  parentId: number,
+  name: string,
+): Promise<number | undefined> {
+  return findSiblingNamed(db, parentId, name);
+}
+
+/** Adds a category as its parent's last child; answers its id. */
+export function addCategory(
+  db: Kysely<Database>,
+  category: { parentId: number; name: string; image: string },
+): Promise<number> {
+  return appendCategory(db, category);
 }

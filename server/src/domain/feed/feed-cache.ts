@@ -1,11 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
 import {
   type CacheChange,
   type CacheListener,
   EVERYTHING,
   type FeedChange,
-  announceChange,
   cachePerDatabase,
 } from '../../cache-changes/cache-changes.js';
 import type { FeedPageView } from './feed-page.js';
@@ -56,7 +53,7 @@ export function reaches(change: FeedChange, page: FeedPageRead): boolean {
 
 /**
  * Feed pages as a signed-out viewer sees them, kept in memory: the feed is what every phone asks
- * for first and most. A committed write announces what it changed (see `invalidateFeeds`), which
+ * for first and most. A committed write announces what it changed (see `commitChange`), which
  * drops the pages it reaches here at once, and in the other processes through the signal; the time
  * limit bounds what a lost signal can leave behind. Viewer marks are never part of a page.
  */
@@ -121,12 +118,3 @@ export class FeedCache implements CacheListener {
 }
 
 export const feedCacheOf = cachePerDatabase(() => new FeedCache());
-
-/**
- * Says, once a write has committed, that what feeds show changed: every page, or only the pages a
- * change to one post reaches. Other processes hear of it too.
- */
-export function invalidateFeeds(db: Kysely<Database>, change: FeedChange = { all: true }): void {
-  feedCacheOf(db);
-  announceChange(db, { feeds: change });
-}

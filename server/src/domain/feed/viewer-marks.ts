@@ -1,7 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { findViewerMarks } from '../articles/articles-repository.js';
-import { type CacheChange, type CacheListener, EVERYTHING, cachePerDatabase } from '../../cache-changes/cache-changes.js';
+import {
+  type CacheChange,
+  type CacheListener,
+  EVERYTHING,
+  cachePerDatabase,
+} from '../../cache-changes/cache-changes.js';
 import type { ViewerMark } from './feed-page.js';
 
 // Posts remembered over all viewers, about 100 bytes each; the viewers read least lately go first.

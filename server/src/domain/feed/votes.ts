@@ -1,6 +1,6 @@
 import type { ReplyOf, Vote } from '@wobbo/protocol';
 import type { Trx } from '../../db/schema.js';
-import { Refusal } from '../../contract/handler.js';
+import { Refusal } from '../../contract/refusal.js';
 import { ARTICLE_NOT_FOUND } from '../articles/articles.js';
 import { findReadablePost } from '../reading/comments.js';
 import { feedScore } from './feed-score.js';

@@ -1,7 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
-
-type Db = Kysely<Database>;
+import type { Transaction } from 'kysely';
+import type { Database, DbOrTrx } from '../../db/schema.js';
 
 export interface ChatUserRow {
   id: number;
@@ -18,7 +16,7 @@ export interface MessageRow {
 }
 
 /** The users with these ids or names, in one read. */
-export async function findChatUsers(db: Db, ids: number[], usernames: string[]): Promise<ChatUserRow[]> {
+export async function findChatUsers(db: DbOrTrx, ids: number[], usernames: string[]): Promise<ChatUserRow[]> {
   return db
     .selectFrom('users')
     .select(['id', 'username', 'avatar'])
@@ -33,7 +31,7 @@ export async function findChatUsers(db: Db, ids: number[], usernames: string[]):
 
 /** The newest messages from one user to another, newest first. */
 export async function findLatestSent(
-  db: Db,
+  db: DbOrTrx,
   fromId: number,
   toId: number,
   limit: number,
@@ -49,7 +47,12 @@ export async function findLatestSent(
 }
 
 /** The newest messages between two users in either direction, newest first. */
-export async function findLatestBetween(db: Db, a: number, b: number, limit: number): Promise<MessageRow[]> {
+export async function findLatestBetween(
+  db: DbOrTrx,
+  a: number,
+  b: number,
+  limit: number,
+): Promise<MessageRow[]> {
   // Each direction is one ordered range of the pair index; merging two short lists beats sorting an OR.
   const [sent, received] = await Promise.all([
     findLatestSent(db, a, b, limit),
@@ -63,7 +66,7 @@ export interface SentRow extends MessageRow {
 }
 
 /** Messages of these senders written at these times, to recognise one that is sent again. */
-export async function findSentAt(db: Db, senderIds: number[], times: number[]): Promise<SentRow[]> {
+export async function findSentAt(db: DbOrTrx, senderIds: number[], times: number[]): Promise<SentRow[]> {
   if (senderIds.length === 0 || times.length === 0) return [];
   return db
     .selectFrom('messages')
@@ -129,7 +132,7 @@ export interface ConversationRow {
 
 /** A user's conversations, the one with the newest message first. */
 export async function findConversations(
-  db: Db,
+  db: DbOrTrx,
   userId: number,
   offset: number,
   limit: number,

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { conversationId, type ChatMessage, type Conversation } from '@wobbo/protocol';
 import type { Database } from '../../db/schema.js';
-import { Refusal } from '../../contract/handler.js';
+import { Refusal } from '../../contract/refusal.js';
 import {
   findChatUsers,
   findConversations,

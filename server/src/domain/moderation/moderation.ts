@@ -1,9 +1,17 @@
 import type { Kysely } from 'kysely';
+import { commitChange } from '../../cache-changes/cache-changes.js';
+import type { SessionWrites } from '../../contract/session-user.js';
 import type { Database } from '../../db/schema.js';
+import { findUserIdByName } from '../accounts/accounts-repository.js';
 import { HIDDEN, PUBLISHED } from '../articles/articles-repository.js';
-import { announceChange } from '../../cache-changes/cache-changes.js';
-import { invalidateFeeds } from '../feed/feed-cache.js';
-import type { SessionStore } from '../accounts/sessions.js';
+import {
+  type PostRow,
+  findPostRow,
+  findRecentPostRows,
+  findUserRows,
+  updateBlocked,
+  updatePostStatus,
+} from './moderation-repository.js';
 
 // What the operator does to run the community: look at users and posts, hide posts, block users.
 
@@ -29,24 +37,7 @@ export async function listUsers(
   db: Kysely<Database>,
   { limit, blockedOnly = false }: { limit: number; blockedOnly?: boolean },
 ): Promise<UserSummary[]> {
-  let query = db
-    .selectFrom('users')
-    .select((eb) => [
-      'users.id',
-      'users.username',
-      'users.phone',
-      'users.created_at',
-      'users.blocked',
-      eb
-        .selectFrom('articles')
-        .select((sub) => sub.fn.countAll<number>().as('n'))
-        .whereRef('articles.user_id', '=', 'users.id')
-        .as('posts'),
-    ])
-    .orderBy('users.id', 'desc')
-    .limit(limit);
-  if (blockedOnly) query = query.where('users.blocked', '=', 1);
-  const rows = await query.execute();
+  const rows = await findUserRows(db, { limit, blockedOnly });
   return rows.map((r) => ({
     id: r.id,
     username: r.username,
@@ -56,22 +47,6 @@ export async function listUsers(
     blocked: r.blocked === 1,
   }));
 }
-
-function selectPosts(db: Kysely<Database>) {
-  return db
-    .selectFrom('articles')
-    .innerJoin('users', 'users.id', 'articles.user_id')
-    .select([
-      'articles.id',
-      'users.username',
-      'articles.content',
-      'articles.status',
-      'articles.created_at',
-      'users.blocked',
-    ]);
-}
-
-type PostRow = Awaited<ReturnType<ReturnType<typeof selectPosts>['executeTakeFirstOrThrow']>>;
 
 function toSummary(row: PostRow): PostSummary {
   return {
@@ -89,37 +64,27 @@ export async function recentPosts(
   db: Kysely<Database>,
   { limit, username, hiddenOnly = false }: { limit: number; username?: string; hiddenOnly?: boolean },
 ): Promise<PostSummary[]> {
-  let query = selectPosts(db)
-    .orderBy('articles.created_at', 'desc')
-    .orderBy('articles.id', 'desc')
-    .limit(limit);
-  if (username !== undefined) query = query.where('users.username', '=', username);
-  if (hiddenOnly) query = query.where('articles.status', '=', HIDDEN);
-  return (await query.execute()).map(toSummary);
+  return (
+    await findRecentPostRows(db, { limit, hiddenOnly, ...(username !== undefined ? { username } : {}) })
+  ).map(toSummary);
 }
 
 export async function findPost(db: Kysely<Database>, id: number): Promise<PostSummary | undefined> {
-  const row = await selectPosts(db).where('articles.id', '=', id).executeTakeFirst();
+  const row = await findPostRow(db, id);
   return row && toSummary(row);
 }
 
 /** Hides a post from every list, or publishes it again; answers whether anything changed. */
 export async function setPostHidden(db: Kysely<Database>, id: number, hidden: boolean): Promise<boolean> {
-  const status = hidden ? HIDDEN : PUBLISHED;
-  const result = await db
-    .updateTable('articles')
-    .set({ status })
-    .where('id', '=', id)
-    .where('status', '!=', status)
-    .executeTakeFirst();
-  const changed = Number(result.numUpdatedRows) > 0;
-  if (changed) invalidateFeeds(db);
+  const { changed } = await commitChange(db, async (trx) => {
+    const changed = await updatePostStatus(trx, id, hidden ? HIDDEN : PUBLISHED);
+    return { changed, announces: changed ? { feeds: { all: true } } : null };
+  });
   return changed;
 }
 
 export async function findUserId(db: Kysely<Database>, username: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('id').where('username', '=', username).executeTakeFirst();
-  return row?.id;
+  return findUserIdByName(db, username);
 }
 
 /**
@@ -128,22 +93,17 @@ export async function findUserId(db: Kysely<Database>, username: string): Promis
  */
 export async function setUserBlocked(
   db: Kysely<Database>,
-  sessions: SessionStore,
+  sessions: SessionWrites,
   userId: number,
   blocked: boolean,
 ): Promise<number | null> {
-  const ended = await db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('users')
-      .set({ blocked: blocked ? 1 : 0 })
-      .where('id', '=', userId)
-      .where('blocked', '=', blocked ? 0 : 1)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) return null;
-    return blocked ? sessions.endAll(trx, userId) : 0;
+  const { ended } = await commitChange(db, async (trx) => {
+    if (!(await updateBlocked(trx, userId, blocked))) return { ended: null, announces: null };
+    if (!blocked) return { ended: 0, announces: { feeds: { all: true } } };
+    return {
+      ended: await sessions.endAll(trx, userId),
+      announces: { feeds: { all: true }, sessionsOf: userId },
+    };
   });
-  if (ended === null) return null;
-  if (blocked) announceChange(db, { feeds: { all: true }, sessionsOf: userId });
-  else invalidateFeeds(db);
   return ended;
 }

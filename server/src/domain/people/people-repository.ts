@@ -1,7 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { DbOrTrx } from '../../db/schema.js';
 
 /** What a profile shows of a user. */
 export interface ProfileRow {
@@ -16,15 +13,15 @@ export interface ProfileRow {
 
 const PROFILE_COLUMNS = ['id', 'username', 'avatar', 'info', 'fans', 'follows', 'zans'] as const;
 
-export async function findUserByName(db: Db, username: string): Promise<ProfileRow | undefined> {
+export async function findUserByName(db: DbOrTrx, username: string): Promise<ProfileRow | undefined> {
   return db.selectFrom('users').select(PROFILE_COLUMNS).where('username', '=', username).executeTakeFirst();
 }
 
-export async function findUserById(db: Db, id: number): Promise<ProfileRow | undefined> {
+export async function findUserById(db: DbOrTrx, id: number): Promise<ProfileRow | undefined> {
   return db.selectFrom('users').select(PROFILE_COLUMNS).where('id', '=', id).executeTakeFirst();
 }
 
-export async function isFollowing(db: Db, followerId: number, followeeId: number): Promise<boolean> {
+export async function isFollowing(db: DbOrTrx, followerId: number, followeeId: number): Promise<boolean> {
   const row = await db
     .selectFrom('follows')
     .select('follower_id')
@@ -35,7 +32,7 @@ export async function isFollowing(db: Db, followerId: number, followeeId: number
 }
 
 /** Answers whether a follow was there to remove. */
-export async function deleteFollow(trx: Db, followerId: number, followeeId: number): Promise<boolean> {
+export async function deleteFollow(trx: DbOrTrx, followerId: number, followeeId: number): Promise<boolean> {
   const row = await trx
     .deleteFrom('follows')
     .where('follower_id', '=', followerId)
@@ -47,7 +44,7 @@ export async function deleteFollow(trx: Db, followerId: number, followeeId: numb
 
 /** Answers whether the follow is new; one that is there already (a concurrent toggle) writes nothing. */
 export async function insertFollow(
-  trx: Db,
+  trx: DbOrTrx,
   followerId: number,
   followeeId: number,
   now: number,
@@ -66,7 +63,7 @@ export async function insertFollow(
  * two users following each other at the same moment cannot wait on each other's lock.
  */
 export async function addToFollowCounters(
-  trx: Db,
+  trx: DbOrTrx,
   followerId: number,
   followeeId: number,
   delta: number,
@@ -87,7 +84,7 @@ export async function addToFollowCounters(
 
 /** The users who follow the user ("fans"), or whom the user follows, newest follow first. */
 export async function findFollowPage(
-  db: Db,
+  db: DbOrTrx,
   userId: number,
   side: 'fans' | 'follows',
   limit: number,

@@ -1,7 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { User } from '@wobbo/protocol';
-import type { Database, Trx } from '../../db/schema.js';
-import { Refusal, refuseLogin } from '../../contract/handler.js';
+import type { DbOrTrx, Trx } from '../../db/schema.js';
+import { Refusal, refuseLogin } from '../../contract/refusal.js';
 import { toUser } from '../accounts/accounts.js';
 import { pageWindow } from '../../db/page-window.js';
 import {
@@ -20,10 +19,12 @@ export const NO_SELF_FOLLOW = '不能关注自己';
 export const USER_PAGE_SIZE = 5;
 export const MAX_USER_PAGE_SIZE = 50;
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** The profile named, or the viewer's own when no name is given. */
-export async function profileUser(db: Db, viewerId: number | null, username?: string): Promise<ProfileRow> {
+export async function profileUser(
+  db: DbOrTrx,
+  viewerId: number | null,
+  username?: string,
+): Promise<ProfileRow> {
   if (username === undefined || username === '') {
     if (viewerId === null) return refuseLogin();
     const own = await findUserById(db, viewerId);
@@ -35,7 +36,7 @@ export async function profileUser(db: Db, viewerId: number | null, username?: st
 }
 
 /** A profile's head, with whether the viewer follows that user. */
-export async function userDetail(db: Db, viewerId: number | null, username?: string): Promise<User> {
+export async function userDetail(db: DbOrTrx, viewerId: number | null, username?: string): Promise<User> {
   const user = await profileUser(db, viewerId, username);
   const subscribe = viewerId !== null && viewerId !== user.id && (await isFollowing(db, viewerId, user.id));
   return { ...toUser(user), subscribe: subscribe ? 1 : 0 };
@@ -65,7 +66,7 @@ export async function toggleFollow(
 
 /** subscribe 1: the user's followers; 2: the users the user follows. */
 export async function followPage(
-  db: Db,
+  db: DbOrTrx,
   username: string,
   subscribe: 1 | 2,
   page: number,

@@ -1,8 +1,8 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { RequestOf, UserInfo } from '@wobbo/protocol';
-import type { Database } from '../../db/schema.js';
+import type { Database, DbOrTrx } from '../../db/schema.js';
 import type { FileStore } from '../../files/file-store.js';
-import { Refusal } from '../../contract/handler.js';
+import { Refusal } from '../../contract/refusal.js';
 import { avatarPicture } from '../publishing/post-media.js';
 
 export const MAX_INFO_CHARS = 500;
@@ -49,10 +49,6 @@ export async function prepareProfileChange(
   }
 }
 
-export async function applyProfileChange(
-  db: Kysely<Database> | Transaction<Database>,
-  userId: number,
-  change: ProfileChange,
-): Promise<void> {
+export async function applyProfileChange(db: DbOrTrx, userId: number, change: ProfileChange): Promise<void> {
   await db.updateTable('users').set(change).where('id', '=', userId).execute();
 }

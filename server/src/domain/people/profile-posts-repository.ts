@@ -1,5 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { DbOrTrx } from '../../db/schema.js';
 import {
   type ArticleRow,
   listedOnly,
@@ -7,11 +6,9 @@ import {
   selectListedArticleRows,
 } from '../articles/articles-repository.js';
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** The user's posts, newest first: those lists show, or with `all` every one in any state (for the author). */
 export async function findUserArticlePage(
-  db: Db,
+  db: DbOrTrx,
   userId: number,
   all: boolean,
   limit: number,
@@ -29,7 +26,7 @@ export async function findUserArticlePage(
 
 /** The posts the user favourited, the latest favourite first, of those lists show. */
 export async function findFavouritePage(
-  db: Db,
+  db: DbOrTrx,
   userId: number,
   limit: number,
   offset: number,
@@ -49,7 +46,7 @@ export async function findFavouritePage(
  * likes go with it through the foreign keys) and answers its author and its likes, or undefined.
  */
 export async function deleteArticleRow(
-  trx: Db,
+  trx: DbOrTrx,
   articleId: number,
 ): Promise<{ user_id: number; good_num: number } | undefined> {
   return trx
@@ -59,7 +56,7 @@ export async function deleteArticleRow(
     .executeTakeFirst();
 }
 
-export async function findArticleAuthor(db: Db, articleId: number): Promise<number | undefined> {
+export async function findArticleAuthor(db: DbOrTrx, articleId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('articles')
     .select('user_id')

@@ -1,7 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { Article } from '@wobbo/protocol';
-import type { Database, Trx } from '../../db/schema.js';
-import { Refusal } from '../../contract/handler.js';
+import type { DbOrTrx, Trx } from '../../db/schema.js';
+import { Refusal } from '../../contract/refusal.js';
 import type { Settings } from '../../settings.js';
 import { presentArticles } from '../articles/articles.js';
 import { pageWindow } from '../../db/page-window.js';
@@ -18,11 +17,9 @@ export const PROFILE_PAGE_SIZE = 20;
 export const MAX_PROFILE_PAGE_SIZE = 50;
 export const NOT_YOUR_POST = '只能删除自己的帖子';
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** A user's posts; the author sees their own in every state, each with its status text. */
 export async function userPosts(
-  db: Db,
+  db: DbOrTrx,
   settings: Settings,
   viewerId: number | null,
   username: string | undefined,
@@ -36,7 +33,7 @@ export async function userPosts(
 }
 
 export async function favouritePosts(
-  db: Db,
+  db: DbOrTrx,
   settings: Settings,
   viewerId: number | null,
   username: string,

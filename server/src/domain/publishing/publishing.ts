@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely, Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { MediaItem, RequestOf } from '@wobbo/protocol';
-import type { Database } from '../../db/schema.js';
+import type { Database, DbOrTrx } from '../../db/schema.js';
 import type { FileStore, UploadRow } from '../../files/file-store.js';
-import { Refusal } from '../../contract/handler.js';
+import { Refusal } from '../../contract/refusal.js';
 import { pictureItem, videoItem } from './post-media.js';
 import { PICTURE_POST, TEXT_POST, VIDEO_POST } from '../articles/articles.js';
 import { feedScore } from '../feed/feed-score.js';
@@ -100,7 +100,7 @@ export async function preparePost(
 
 /** Writes a prepared post with its tags and topics; opens no transaction of its own. */
 export async function insertPost(
-  db: Kysely<Database> | Transaction<Database>,
+  db: DbOrTrx,
   userId: number,
   post: PreparedPost,
   now: number,

@@ -1,8 +1,5 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import type { DbOrTrx } from '../../db/schema.js';
 import { listedArticleIds } from '../articles/articles-repository.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** A comment under a post, with its writer and whether the viewer liked it. */
 export interface CommentRow {
@@ -17,7 +14,7 @@ export interface CommentRow {
 
 /** Newest first, so that a comment just written leads the list when the post is opened again. */
 export async function findCommentPage(
-  db: Db,
+  db: DbOrTrx,
   articleId: number,
   viewerId: number | null,
   limit: number,
@@ -42,7 +39,7 @@ export async function findCommentPage(
  * Raises the post's comment count, taking the post's row lock for the rest of the transaction;
  * answers whether there was such a post.
  */
-export async function addToReviewNum(trx: Db, articleId: number, delta: number): Promise<boolean> {
+export async function addToReviewNum(trx: DbOrTrx, articleId: number, delta: number): Promise<boolean> {
   const row = await trx
     .updateTable('articles')
     .set((eb) => ({ review_num: eb('review_num', '+', delta) }))
@@ -53,7 +50,7 @@ export async function addToReviewNum(trx: Db, articleId: number, delta: number):
 }
 
 export async function insertComment(
-  trx: Db,
+  trx: DbOrTrx,
   comment: { articleId: number; userId: number; content: string; createdAt: number },
 ): Promise<number> {
   const row = await trx
@@ -70,7 +67,7 @@ export async function insertComment(
 }
 
 /** The post a comment stands under, to check that the one who likes it may read it. */
-export async function findCommentPost(db: Db, commentId: number): Promise<number | undefined> {
+export async function findCommentPost(db: DbOrTrx, commentId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('comments')
     .select('article_id')
@@ -81,7 +78,7 @@ export async function findCommentPost(db: Db, commentId: number): Promise<number
 
 /** Answers whether the like is new; a second like of the same user writes nothing. */
 export async function insertCommentLike(
-  trx: Db,
+  trx: DbOrTrx,
   userId: number,
   commentId: number,
   now: number,
@@ -95,7 +92,7 @@ export async function insertCommentLike(
   return row !== undefined;
 }
 
-export async function addToCommentZan(trx: Db, commentId: number, delta: number): Promise<number> {
+export async function addToCommentZan(trx: DbOrTrx, commentId: number, delta: number): Promise<number> {
   const row = await trx
     .updateTable('comments')
     .set((eb) => ({ zan: eb('zan', '+', delta) }))
@@ -121,7 +118,7 @@ export interface ProfileCommentRow {
  * posts that lists show. Two halves joined with UNION ALL, so that each reads through its own index.
  */
 export async function findProfileCommentPage(
-  db: Db,
+  db: DbOrTrx,
   userId: number,
   limit: number,
   offset: number,

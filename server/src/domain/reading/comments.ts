@@ -1,7 +1,6 @@
-import type { Kysely, Transaction } from 'kysely';
 import type { Article, Comment, ProfileComment } from '@wobbo/protocol';
-import type { Database, Trx } from '../../db/schema.js';
-import { Refusal } from '../../contract/handler.js';
+import type { DbOrTrx, Trx } from '../../db/schema.js';
+import { Refusal } from '../../contract/refusal.js';
 import type { Settings } from '../../settings.js';
 import { DEFAULT_AVATAR } from '../accounts/accounts.js';
 import { escapeHtml } from '../articles/articles-markup.js';
@@ -26,11 +25,9 @@ export const COMMENT_EMPTY = '评论内容不能为空';
 export const COMMENT_TOO_LONG = `评论不能超过${COMMENT_MAX_CHARS}字`;
 export const COMMENT_NOT_FOUND = '评论不存在';
 
-type Db = Kysely<Database> | Transaction<Database>;
-
 /** Readers see the posts lists show; the author also sees their own post in any state. */
 export async function findReadablePost(
-  db: Db,
+  db: DbOrTrx,
   id: number,
   viewerId: number | null,
 ): Promise<ArticleRow | undefined> {
@@ -46,7 +43,7 @@ function avatarOrDefault(avatar: string): string {
 
 /** One post for its detail screen; a post the viewer may not read is refused like a missing one. */
 export async function articleDetail(
-  db: Db,
+  db: DbOrTrx,
   settings: Settings,
   viewerId: number | null,
   id: number,
@@ -60,7 +57,7 @@ export async function articleDetail(
 }
 
 export async function commentPage(
-  db: Db,
+  db: DbOrTrx,
   viewerId: number | null,
   articleId: number,
   page: number,
@@ -122,7 +119,11 @@ export async function likeComment(trx: Trx, userId: number, commentId: number, n
   return addToCommentZan(trx, commentId, 1);
 }
 
-export async function profileCommentPage(db: Db, userId: number, page: number): Promise<ProfileComment[]> {
+export async function profileCommentPage(
+  db: DbOrTrx,
+  userId: number,
+  page: number,
+): Promise<ProfileComment[]> {
   const { limit, offset } = pageWindow(page, PROFILE_COMMENT_PAGE_SIZE, PROFILE_COMMENT_PAGE_SIZE);
   const rows = await findProfileCommentPage(db, userId, limit, offset);
   return rows.map((r) => ({

@@ -1,6 +1,6 @@
-import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
+import type { HandlerTable } from '../../contract/handler.js';
+import { refuseLogin } from '../../contract/refusal.js';
 import { allCategories, categoryChildren } from '../../domain/feed/categories.js';
-import { announceChange } from '../../cache-changes/cache-changes.js';
 import { viewerFeedPage } from '../../domain/feed/feed.js';
 import { toggleFavourite, toggleVote } from '../../domain/feed/votes.js';
 
@@ -23,25 +23,23 @@ export const handlers: HandlerTable = {
 
   categories: async ({ db }) => ({ data: await allCategories(db) }),
 
-  toggleStatus: async ({ db, user, body, now, change }) => {
+  toggleStatus: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
-    let score: [number, number] | undefined;
-    const result = await change(async (trx) => {
+    return change(async (trx) => {
       const outcome = await toggleVote(trx, user.id, body.id, body.name, now());
-      score = outcome.score;
-      return { data: outcome.reply };
+      return {
+        data: outcome.reply,
+        // The pages that show the post, and those of the recommended order that its new score reaches.
+        announces: { feeds: { post: body.id, score: outcome.score }, marksOf: user.id },
+      };
     });
-    // The pages that show the post, and those of the recommended order that its new score reaches.
-    announceChange(db, { feeds: { post: body.id, score }, marksOf: user.id });
-    return result;
   },
 
-  toggleFav: async ({ db, user, body, now, change }) => {
+  toggleFav: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
-    const result = await change(async (trx) => ({
+    return change(async (trx) => ({
       data: await toggleFavourite(trx, user.id, body.id, now()),
+      announces: { marksOf: user.id },
     }));
-    announceChange(db, { marksOf: user.id });
-    return result;
   },
 };

@@ -1,6 +1,6 @@
-import { invalidateFeeds } from '../../domain/feed/feed-cache.js';
 import { PUBLISHED_MSG, insertPost, preparePost } from '../../domain/publishing/publishing.js';
-import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
+import type { HandlerTable } from '../../contract/handler.js';
+import { refuseLogin } from '../../contract/refusal.js';
 
 /** Where the app goes once a post is out: the home tab, whose feed shows it. */
 const HOME_TAB = 'tab:0';
@@ -18,12 +18,11 @@ export const handlers: HandlerTable = {
     if (!user) return refuseLogin();
     // Pictures and the poster are derived before the transaction, which then only writes the post.
     const post = await preparePost({ db, files, log }, user.id, body);
-    const result = await change(async (trx) => ({
+    return change(async (trx) => ({
       data: { id: await insertPost(trx, user.id, post, now()) },
       msg: PUBLISHED_MSG,
       path: HOME_TAB,
+      announces: { feeds: { all: true } },
     }));
-    invalidateFeeds(db);
-    return result;
   },
 };

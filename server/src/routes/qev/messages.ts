@@ -1,4 +1,5 @@
-import { type HandlerTable, refuseLogin } from '../../contract/handler.js';
+import type { HandlerTable } from '../../contract/handler.js';
+import { refuseLogin } from '../../contract/refusal.js';
 import { conversationHistory, conversationPage } from '../../domain/messages/messages.js';
 
 // The message list and a conversation's history; messages themselves arrive over the chat socket.
