@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
-import { findMediaTools } from '../../src/media/media-tools.js';
+import { findMediaTools } from '../src/media/media-tools.js';
 
 const run = promisify(execFile);
 
