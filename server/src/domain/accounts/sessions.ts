@@ -1,7 +1,6 @@
 import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { PreparedQuery, slot } from '../../db/prepared-query.js';
-import type { Database } from '../../db/schema.js';
+import type { Database, DbOrTrx } from '../../db/schema.js';
 import type { SessionUser } from '../../contract/session-user.js';
 import {
   type CacheChange,
@@ -9,6 +8,13 @@ import {
   EVERYTHING,
   cacheChangesOf,
 } from '../../cache-changes/cache-changes.js';
+import {
+  deleteExpiredSessions,
+  deleteUserSessions,
+  findLiveTokenHashes,
+  findSessionUser,
+  insertSession,
+} from './sessions-repository.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // A session read from the database is believed this long at most, also when no end was announced.
@@ -58,18 +64,15 @@ export class SessionStore implements CacheListener {
   }
 
   /** Starts a session; db may be the transaction that created or changed the account. */
-  async issue(db: Kysely<Database>, userId: number): Promise<string> {
+  async issue(db: DbOrTrx, userId: number): Promise<string> {
     const token = randomBytes(32).toString('base64url');
     const now = this.now();
-    await db
-      .insertInto('sessions')
-      .values({
-        token_hash: hashToken(token),
-        user_id: userId,
-        created_at: now,
-        expires_at: now + this.days * DAY_MS,
-      })
-      .execute();
+    await insertSession(db, {
+      tokenHash: hashToken(token),
+      userId,
+      createdAt: now,
+      expiresAt: now + this.days * DAY_MS,
+    });
     return token;
   }
 
@@ -88,17 +91,7 @@ export class SessionStore implements CacheListener {
       this.remembered.delete(tokenHash);
     }
     const since = this.generation;
-    const query = PreparedQuery.for(this.db, 'session', () =>
-      this.db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.username', 'sessions.expires_at'])
-        .where('sessions.token_hash', '=', slot<string>())
-        .where('sessions.expires_at', '>', slot<number>())
-        // Blocking ends a user's sessions; this keeps one started at that very moment from counting.
-        .where('users.blocked', '=', slot<number>()),
-    );
-    const [row] = await query.run(this.db, [tokenHash, now, 0]);
+    const row = await findSessionUser(this.db, tokenHash, now);
     if (!row) return null;
     const user = { id: row.id, username: row.username, tokenHash };
     // An end announced while the read was under way may not be in it.
@@ -115,15 +108,7 @@ export class SessionStore implements CacheListener {
   /** Which of these sessions still last: one read for a whole batch of chat frames. */
   async live(tokenHashes: string[]): Promise<Set<string>> {
     if (tokenHashes.length === 0) return new Set();
-    const rows = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.id', 'sessions.user_id')
-      .select('sessions.token_hash')
-      .where('sessions.token_hash', 'in', tokenHashes)
-      .where('sessions.expires_at', '>', this.now())
-      .where('users.blocked', '=', 0)
-      .execute();
-    return new Set(rows.map((r) => r.token_hash));
+    return new Set(await findLiveTokenHashes(this.db, tokenHashes, this.now()));
   }
 
   /**
@@ -131,12 +116,11 @@ export class SessionStore implements CacheListener {
    * many there were. The change that calls it announces `sessionsOf` the user, which forgets them here
    * and in every other process once it has committed.
    */
-  async endAll(db: Kysely<Database>, userId: number): Promise<number> {
-    const result = await db.deleteFrom('sessions').where('user_id', '=', userId).executeTakeFirst();
-    return Number(result.numDeletedRows);
+  async endAll(db: DbOrTrx, userId: number): Promise<number> {
+    return deleteUserSessions(db, userId);
   }
 
   async purgeExpired(): Promise<void> {
-    await this.db.deleteFrom('sessions').where('expires_at', '<=', this.now()).execute();
+    await deleteExpiredSessions(this.db, this.now());
   }
 }

@@ -113,3 +113,23 @@ export async function findFollowPage(
     .offset(offset)
     .execute();
 }
+
+/** What a user edits of their own record. */
+export async function findEditableRecord(
+  db: DbOrTrx,
+  userId: number,
+): Promise<{ username: string; avatar: string; info: string } | undefined> {
+  return db
+    .selectFrom('users')
+    .select(['username', 'avatar', 'info'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function updateProfile(
+  db: DbOrTrx,
+  userId: number,
+  change: { info: string; avatar?: string },
+): Promise<void> {
+  await db.updateTable('users').set(change).where('id', '=', userId).execute();
+}

@@ -4,6 +4,7 @@ import type { Database, DbOrTrx } from '../../db/schema.js';
 import type { FileStore } from '../../files/file-store.js';
 import { Refusal } from '../../contract/refusal.js';
 import { avatarPicture } from '../publishing/post-media.js';
+import { findEditableRecord, updateProfile } from './people-repository.js';
 
 export const MAX_INFO_CHARS = 500;
 export const INFO_TOO_LONG = `介绍不能超过${MAX_INFO_CHARS}字`;
@@ -12,12 +13,7 @@ export const SAVED_MSG = '修改成功';
 
 /** The caller's own editable record. */
 export async function userInfo(db: Kysely<Database>, userId: number): Promise<UserInfo | null> {
-  const row = await db
-    .selectFrom('users')
-    .select(['username', 'avatar', 'info'])
-    .where('id', '=', userId)
-    .executeTakeFirst();
-  return row ?? null;
+  return (await findEditableRecord(db, userId)) ?? null;
 }
 
 /** What editUser will write: the introduction and the avatar's stored form. */
@@ -50,5 +46,5 @@ export async function prepareProfileChange(
 }
 
 export async function applyProfileChange(db: DbOrTrx, userId: number, change: ProfileChange): Promise<void> {
-  await db.updateTable('users').set(change).where('id', '=', userId).execute();
+  await updateProfile(db, userId, change);
 }

@@ -7,6 +7,7 @@ import { Refusal } from '../../contract/refusal.js';
 import { pictureItem, videoItem } from './post-media.js';
 import { PICTURE_POST, TEXT_POST, VIDEO_POST } from '../articles/articles.js';
 import { feedScore } from '../feed/feed-score.js';
+import { findCategoryNames, insertPostRows } from './publishing-repository.js';
 
 export const MAX_CONTENT_CHARS = 2000;
 export const MAX_PICTURES = 30;
@@ -62,14 +63,7 @@ export async function preparePost(
   if (images.length > MAX_PICTURES) throw new Refusal(TOO_MANY_PICTURES);
 
   const categoryIds = [...new Set(body.cates)];
-  const categories =
-    categoryIds.length === 0
-      ? []
-      : await deps.db
-          .selectFrom('categories')
-          .select(['id', 'name'])
-          .where('id', 'in', categoryIds)
-          .execute();
+  const categories = categoryIds.length === 0 ? [] : await findCategoryNames(deps.db, categoryIds);
   if (categories.length !== categoryIds.length) throw new Refusal(UNKNOWN_TOPIC);
 
   const owned = await deps.files.ownedBy(userId, [
@@ -105,29 +99,14 @@ export async function insertPost(
   post: PreparedPost,
   now: number,
 ): Promise<number> {
-  const { id } = await db
-    .insertInto('articles')
-    .values({
-      user_id: userId,
-      content: post.content,
-      type: post.type,
-      media: JSON.stringify(post.media),
-      score: feedScore(now, 0, 0),
-      created_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  if (post.tags.length > 0) {
-    await db
-      .insertInto('article_tags')
-      .values(post.tags.map((tag) => ({ article_id: id, tag })))
-      .execute();
-  }
-  if (post.categoryIds.length > 0) {
-    await db
-      .insertInto('article_categories')
-      .values(post.categoryIds.map((category_id) => ({ article_id: id, category_id })))
-      .execute();
-  }
-  return id;
+  return insertPostRows(db, {
+    userId,
+    content: post.content,
+    type: post.type,
+    media: JSON.stringify(post.media),
+    score: feedScore(now, 0, 0),
+    createdAt: now,
+    tags: post.tags,
+    categoryIds: post.categoryIds,
+  });
 }

@@ -2,17 +2,14 @@ import type { Kysely } from 'kysely';
 import type { UpdateInfo } from '@wobbo/protocol';
 import type { Database } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
+import { deleteServerSetting, findServerSetting, upsertServerSetting } from './server-settings-repository.js';
 
 const KEY = 'offered-update';
 
 /** The Android package the app is offered, as the operator set it; the settings' one otherwise. */
 export async function offeredUpdate(db: Kysely<Database>, settings: Settings): Promise<UpdateInfo | null> {
-  const row = await db
-    .selectFrom('server_settings')
-    .select('value')
-    .where('key', '=', KEY)
-    .executeTakeFirst();
-  if (row) return parseOffer(row.value);
+  const stored = await findServerSetting(db, KEY);
+  if (stored !== undefined) return parseOffer(stored);
   const update = settings.update;
   if (!update) return null;
   return {
@@ -29,17 +26,12 @@ export async function setOfferedUpdate(
   offer: UpdateInfo | null,
   now: number,
 ): Promise<void> {
-  const value = JSON.stringify(offer);
-  await db
-    .insertInto('server_settings')
-    .values({ key: KEY, value, updated_at: now })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value, updated_at: now }))
-    .execute();
+  await upsertServerSetting(db, KEY, JSON.stringify(offer), now);
 }
 
 /** Back to what the settings name. */
 export async function clearOfferedUpdate(db: Kysely<Database>): Promise<void> {
-  await db.deleteFrom('server_settings').where('key', '=', KEY).execute();
+  await deleteServerSetting(db, KEY);
 }
 
 function parseOffer(json: string): UpdateInfo | null {
