@@ -8,6 +8,7 @@ import { deletePost, favouritePosts, userPosts } from '../../domain/people/profi
 export const handlers: HandlerTable = {
   userDetail: async ({ db, user, body }) => ({ data: await userDetail(db, user?.id ?? null, body.username) }),
 
+  // The name is the app's: follow or stop following.
   toggleSub: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
     return change(async (trx) => ({
@@ -17,6 +18,7 @@ export const handlers: HandlerTable = {
     }));
   },
 
+  // The name is the app's: a user's followers or the users they follow.
   users: async ({ db, body }) => ({
     data: await followPage(db, body.username, body.subscribe, body.page, body.pz),
   }),

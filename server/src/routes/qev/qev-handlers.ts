@@ -1,7 +1,7 @@
 import type { HandlerTable } from '../../contract/handler.js';
 import { handlers as account } from './account.js';
-import { handlers as articles } from './articles.js';
-import { handlers as media } from './media.js';
+import { handlers as feed } from './feed.js';
+import { handlers as publishing } from './publishing.js';
 import { handlers as messages } from './messages.js';
 import { handlers as people } from './people.js';
 import { handlers as reading } from './reading.js';
@@ -10,12 +10,12 @@ import { handlers as userInfo } from './user-info.js';
 
 /** Every endpoint's handler, joined from the areas' tables; the app hands it to the request pipeline. */
 export const qevHandlers: HandlerTable = {
-  ...articles,
+  ...feed,
   ...reading,
   ...people,
   ...account,
   ...update,
-  ...media,
+  ...publishing,
   ...userInfo,
   ...messages,
 };

@@ -28,6 +28,7 @@ export const handlers: HandlerTable = {
     }));
   },
 
+  // The name is the app's: a like of a comment.
   addCommentZan: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
     return change(async (trx) => {

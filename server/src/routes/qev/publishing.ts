@@ -7,6 +7,7 @@ const HOME_TAB = 'tab:0';
 
 // Upload tokens and publishing.
 export const handlers: HandlerTable = {
+  // The name is the app's (after the cloud store it speaks to): upload tokens for pictures and videos.
   qiNiu: ({ user, files }) => {
     if (!user) return refuseLogin();
     return {

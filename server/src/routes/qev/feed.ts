@@ -19,10 +19,12 @@ export const handlers: HandlerTable = {
     };
   },
 
+  // The name is the app's: one level of the category tree.
   cate: async ({ db, body }) => ({ data: await categoryChildren(db, body.id) }),
 
   categories: async ({ db }) => ({ data: await allCategories(db) }),
 
+  // The name is the app's: a like or dislike, given or taken back.
   toggleStatus: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
     return change(async (trx) => {
