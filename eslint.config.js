@@ -1,4 +1,6 @@
 // @ts-check
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 import { importX } from 'eslint-plugin-import-x';
@@ -11,6 +13,41 @@ const APP_LAYERS = ['shell', 'pages', 'components', 'core', 'platform'];
 const PAGE_FOLDERS = readdirSync(`${APP}/pages`, { withFileTypes: true })
   .filter((entry) => entry.isDirectory())
   .map((entry) => entry.name);
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+// The server's layers, top first (see ARCHITECTURE.md). A module imports from the layers below its
+// own and never from its own layer's other members; files and folders not named here are free.
+const serverLayers = [
+  ['server.ts', 'admin.ts'],
+  ['app.ts'],
+  ['plugins', 'admin'],
+  ['routes'],
+  ['http', 'chat', 'seed'],
+  ['domain', 'cluster'],
+  ['rate-limits'],
+  ['contract'],
+  ['cache-changes', 'files', 'sms'],
+  ['media'],
+  ['db'],
+  ['settings.ts'],
+];
+const inServer = (name) => `server/src/${name}`;
+const serverZones = serverLayers.flatMap((layer, at) =>
+  layer.map((name) => ({
+    target: inServer(name),
+    from: [...serverLayers.slice(0, at).flat(), ...layer.filter((other) => other !== name)].map(inServer),
+    message: `${name} imports only from the layers below its own (serverLayers in eslint.config.js).`,
+  })),
+);
+// Every area of the domain may build on the posts' shared records; those build on no area.
+serverZones.push({
+  target: inServer('domain/articles'),
+  from: ['accounts', 'feed', 'messages', 'moderation', 'people', 'publishing', 'reading', 'updates'].map(
+    (area) => inServer(`domain/${area}`),
+  ),
+  message: "The posts' shared records build on no area of the domain.",
+});
 
 export default tseslint.config(
   {
@@ -61,7 +98,7 @@ export default tseslint.config(
       'import-x/no-restricted-paths': [
         'error',
         {
-          basePath: import.meta.dirname,
+          basePath: root,
           zones: [
             ...APP_LAYERS.map((layer, at) => ({
               target: `${APP}/${layer}`,
@@ -79,9 +116,31 @@ export default tseslint.config(
               from: 'app/src/testing',
               message: 'The test fakes are for specs only.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server's layers: nothing imports upward (the app's layers have a block of their own).
+    files: ['server/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: serverZones }],
+    },
+  },
+  {
+    files: ['protocol/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: root,
+          zones: [
             {
               target: 'protocol',
-              from: 'app',
+              from: ['app', 'server'],
               message: 'The protocol is shared by the app and the server and knows neither.',
             },
           ],

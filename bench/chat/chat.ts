@@ -13,8 +13,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { migrate, openDatabase } from '../../server/src/db/connect.js';
-import { hashToken } from '../../server/src/domain/sessions.js';
-import { startServerProcess, type ServerProcess } from '../../server/test/helpers/server-process.js';
+import { hashToken } from '../../server/src/domain/accounts/sessions.js';
+import {
+  TEST_SERVER_ENV,
+  startServerProcess,
+  type ServerProcess,
+} from '../../server/testing/server-process.js';
 
 const SOCKETS = Math.min(Math.max(Number(process.env.BENCH_SOCKETS) || 10_000, 2), 15_000) & ~1;
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 30, 5), 300);
@@ -170,7 +174,7 @@ async function bareRelay(): Promise<Target> {
 
 async function servers(name: string, count: number, env: Record<string, string>): Promise<Target> {
   const running: ServerProcess[] = [];
-  for (let i = 0; i < count; i++) running.push(await startServerProcess(env));
+  for (let i = 0; i < count; i++) running.push(await startServerProcess({ ...TEST_SERVER_ENV, ...env }));
   await sleep(1000);
   return {
     name,

@@ -16,7 +16,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { MediaItem } from '@wobbo/protocol';
 import { wobbo } from '../../server/src/app.js';
 import type { CompressionLevels } from '../../server/src/http/compression.js';
-import { BODY_LIMIT } from '../../server/src/http/qev-routes.js';
+import { BODY_LIMIT } from '../../server/src/http/request-pipeline.js';
 import { loadSettings } from '../../server/src/settings.js';
 import {
   insertArticles,
@@ -24,7 +24,7 @@ import {
   insertUsers,
   type NewArticle,
 } from '../../server/src/seed/content-writer.js';
-import { type ServerProcess, startServerProcess } from '../server-process.js';
+import { type ServerProcess, startServerProcess } from '../../server/testing/server-process.js';
 
 const POSTS = 100_000;
 const USERS = 2_000;
@@ -217,14 +217,18 @@ async function populate(app: FastifyInstance): Promise<Viewers> {
 
 /** The server as `npm start` runs it, with WOBBO_WORKERS processes, on the benchmark's data. */
 function startServer(dataDir: string, workers: number, redisUrl?: string): Promise<ServerProcess> {
-  return startServerProcess({
-    WOBBO_DATA: dataDir,
-    WOBBO_DEMO: 'off',
-    WOBBO_PUBLIC_URL: 'http://127.0.0.1',
-    WOBBO_APP_DIR: path.join(dataDir, 'app'),
-    WOBBO_WORKERS: String(workers),
-    WOBBO_REDIS_URL: redisUrl ?? '',
-  });
+  return startServerProcess(
+    {
+      WOBBO_LOG_LEVEL: 'warn',
+      WOBBO_DATA: dataDir,
+      WOBBO_DEMO: 'off',
+      WOBBO_PUBLIC_URL: 'http://127.0.0.1',
+      WOBBO_APP_DIR: path.join(dataDir, 'app'),
+      WOBBO_WORKERS: String(workers),
+      WOBBO_REDIS_URL: redisUrl ?? '',
+    },
+    { stderr: 'inherit' },
+  );
 }
 
 /** In one process: each route against the bare one, alternating, at two loads. */
@@ -270,7 +274,7 @@ async function withWorkers(dataDir: string, viewers: Viewers): Promise<string[]>
       try {
         // Several processes need the load of several threads.
         for (const route of routes) {
-          runs.get(config.name)?.[route].push(await load(server.base, route, 100, SECONDS, viewers, 4));
+          runs.get(config.name)?.[route].push(await load(server.httpUrl, route, 100, SECONDS, viewers, 4));
         }
       } finally {
         await server.stop();

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { findChromium } from '../../scripts/find-chromium.mjs';
-import { startServerProcess } from '../server-process.js';
+import { startServerProcess } from '../../server/testing/server-process.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const RUNS = 3;
@@ -69,11 +69,15 @@ async function main(): Promise<void> {
 
   const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-lighthouse-'));
   const reportDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-lighthouse-reports-'));
-  const server = await startServerProcess({
-    WOBBO_DATA: dataDir,
-    WOBBO_DEMO: 'on',
-    ...(process.env.BENCH_APP_DIR ? { WOBBO_APP_DIR: process.env.BENCH_APP_DIR } : {}),
-  });
+  const server = await startServerProcess(
+    {
+      WOBBO_LOG_LEVEL: 'warn',
+      WOBBO_DATA: dataDir,
+      WOBBO_DEMO: 'on',
+      ...(process.env.BENCH_APP_DIR ? { WOBBO_APP_DIR: process.env.BENCH_APP_DIR } : {}),
+    },
+    { stderr: 'inherit' },
+  );
   const url = `http://localhost:${server.port}/`;
   const runs: Run[] = [];
   try {

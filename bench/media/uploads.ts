@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../../e2e/helpers/server.js';
-import { testVideo } from '../../server/test/helpers/media-fixtures.js';
+import { testVideo } from '../../server/testing/media-fixtures.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const SIZE = 200 * 1024 * 1024;

@@ -6,22 +6,24 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import fp from 'fastify-plugin';
-import { DEFAULT_SCRYPT_COST, type ScryptCost } from './domain/accounts.js';
-import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
+import type { HandlerTable, ScryptCost } from './contract/handler.js';
+import { DEFAULT_SCRYPT_COST } from './domain/accounts/accounts.js';
+import { BAD_REQUEST, BODY_LIMIT, requestPipeline } from './http/request-pipeline.js';
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
 import type { CompressionLevels } from './http/compression.js';
 import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
+import { rateLimitsPlugin } from './plugins/rate-limits.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { settingsPlugin } from './plugins/settings.js';
 import { smsPlugin } from './plugins/sms.js';
+import { qevHandlers } from './routes/qev/qev-handlers.js';
 import { sharePages } from './routes/share.js';
 import { ensureServerPictures, seedDemo } from './seed/demo.js';
 import { cacheChangesPlugin } from './plugins/cache-changes.js';
 import { staticFiles } from './routes/static.js';
-import type { HandlerTable } from './http/handler.js';
 import type { Settings } from './settings.js';
 import type { SmsSender } from './sms/sms-sender.js';
 
@@ -66,6 +68,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(clock, { now: options.now });
     await app.register(dbPlugin);
     await app.register(cacheChangesPlugin);
+    await app.register(rateLimitsPlugin);
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
@@ -89,9 +92,9 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     });
 
     await app.register(fileRoutes, { prefix: FILES_PREFIX, store: app.files });
-    await app.register(qevRoutes, {
+    await app.register(requestPipeline, {
+      handlers: options.handlers ?? qevHandlers,
       scryptCost,
-      handlers: options.handlers,
       compression: options.compression,
     });
     await app.register(sharePages);

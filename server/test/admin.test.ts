@@ -5,10 +5,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/connect.js';
-import { verifyPassword } from '../src/domain/accounts.js';
-import { SessionStore } from '../src/domain/sessions.js';
+import { verifyPassword } from '../src/domain/accounts/accounts.js';
+import { SessionStore } from '../src/domain/accounts/sessions.js';
 import { insertArticles } from '../src/seed/content-writer.js';
 import { OutboxSender } from '../src/sms/outbox-sender.js';
+import { runAdmin } from '../src/admin/run-admin.js';
 
 const admin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin.ts');
 
@@ -20,13 +21,25 @@ describe('operator commands', () => {
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  function run(args: string[], input = '') {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', admin, ...args], {
-      input,
-      encoding: 'utf8',
-      env: { ...process.env, WOBBO_DATA: dataDir, WOBBO_DATABASE_URL: '', NODE_ENV: 'development' },
+  const env = () => ({
+    ...process.env,
+    WOBBO_DATA: dataDir,
+    WOBBO_DATABASE_URL: '',
+    NODE_ENV: 'development',
+  });
+
+  /** One command line, run in this process as the entry runs it; `input` is what standard input holds. */
+  async function run(args: string[], input = '') {
+    let stdout = '';
+    let stderr = '';
+    const code = await runAdmin(args, {
+      env: env(),
+      stdout: (text) => (stdout += text),
+      stderr: (text) => (stderr += text),
+      // As the entry reads standard input that is not a terminal: its first line.
+      readPassword: async () => input.split(/\r?\n/)[0] ?? '',
     });
-    return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+    return { code, stdout, stderr };
   }
 
   async function withDb<T>(fn: (db: ReturnType<typeof openDatabase>) => Promise<T>): Promise<T> {
@@ -40,14 +53,14 @@ describe('operator commands', () => {
   }
 
   it('adds a user whose password comes from standard input', async () => {
-    const result = run(['add-user', '管理员'], 'operator-pass\nignored\n');
+    const result = await run(['add-user', '管理员'], 'operator-pass\nignored\n');
     expect(result).toMatchObject({ code: 0 });
     expect(result.stdout + result.stderr).not.toContain('operator-pass');
     const row = await withDb((db) => db.selectFrom('users').selectAll().executeTakeFirstOrThrow());
     expect(row.username).toBe('管理员');
     expect(await verifyPassword('operator-pass', row.password_hash)).toBe(true);
 
-    const again = run(['add-user', '管理员'], 'operator-pass\n');
+    const again = await run(['add-user', '管理员'], 'operator-pass\n');
     expect(again.code).toBe(1);
     expect(again.stderr).toContain('taken');
   });
@@ -70,23 +83,26 @@ describe('operator commands', () => {
     [['add-category', 'x', '--parent', '9'], '', 'no category 9'],
     [['add-category', 'x', '--image', '/no/such.png'], '', 'cannot read'],
     [['add-category', 'x', '--image', '/etc/passwd'], '', '--image must be'],
-  ])('refuses %j with a clear message', (args, input, message) => {
-    const result = run(args, input);
+  ])('refuses %j with a clear message', async (args, input, message) => {
+    const result = await run(args, input);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
   });
 
-  it.each([['drop-everything'], ['toString']])('answers the unknown command %s with the usage', (command) => {
-    const result = run([command]);
-    expect(result.code).toBe(2);
-    expect(result.stderr).toContain('add-category');
-  });
+  it.each([['drop-everything'], ['toString']])(
+    'answers the unknown command %s with the usage',
+    async (command) => {
+      const result = await run([command]);
+      expect(result.code).toBe(2);
+      expect(result.stderr).toContain('add-category');
+    },
+  );
 
   it('adds categories with a copied picture under a parent', async () => {
     const picture = path.join(dataDir, 'pic.png');
     fs.writeFileSync(picture, 'not really a png');
-    expect(run(['add-category', '公益']).code).toBe(0);
-    const child = run(['add-category', '动物', '--parent', '1', '--image', picture]);
+    expect((await run(['add-category', '公益'])).code).toBe(0);
+    const child = await run(['add-category', '动物', '--parent', '1', '--image', picture]);
     expect(child).toMatchObject({ code: 0 });
 
     const rows = await withDb((db) => db.selectFrom('categories').selectAll().orderBy('id').execute());
@@ -95,16 +111,16 @@ describe('operator commands', () => {
       [2, 1, '动物'],
     ]);
     const image = rows[1]?.image ?? '';
-    const twin = run(['add-category', '动物', '--parent', '1']);
+    const twin = await run(['add-category', '动物', '--parent', '1']);
     expect(twin.code).toBe(1);
     expect(twin.stderr).toContain('there is a category "动物" under 1 already');
-    expect(run(['add-category', '动物']).code).toBe(0);
+    expect((await run(['add-category', '动物'])).code).toBe(0);
     expect(image).toMatch(/^\/Upload\/category\/[0-9a-f]{16}\.png$/);
     expect(fs.readFileSync(path.join(dataDir, image), 'utf8')).toBe('not really a png');
   });
 
-  it('says so when the SMS outbox is empty', () => {
-    expect(run(['sms-outbox'])).toMatchObject({
+  it('says so when the SMS outbox is empty', async () => {
+    expect(await run(['sms-outbox'])).toMatchObject({
       code: 0,
       stdout: expect.stringContaining('the SMS outbox is empty'),
     });
@@ -115,7 +131,7 @@ describe('operator commands', () => {
     const sender = new OutboxSender(dataDir, () => (time += 1000));
     await sender.send('13800000001', '111111');
     await sender.send('13800000002', '222222');
-    const result = run(['sms-outbox']);
+    const result = await run(['sms-outbox']);
     expect(result.code).toBe(0);
     const lines = result.stdout.trim().split('\n');
     expect(lines).toHaveLength(2);
@@ -125,8 +141,8 @@ describe('operator commands', () => {
 
   describe('running the community', () => {
     beforeEach(async () => {
-      expect(run(['add-user', '小明'], 'first-pass\n').code).toBe(0);
-      expect(run(['add-user', 'bob'], 'bob-pass-1\n').code).toBe(0);
+      expect((await run(['add-user', '小明'], 'first-pass\n')).code).toBe(0);
+      expect((await run(['add-user', 'bob'], 'bob-pass-1\n')).code).toBe(0);
       await withDb(async (db) => {
         const users = await db.selectFrom('users').select(['id', 'username']).orderBy('id').execute();
         await insertArticles(db, [
@@ -137,25 +153,25 @@ describe('operator commands', () => {
       });
     });
 
-    it('lists users and posts, newest first', () => {
-      const users = run(['users']);
+    it('lists users and posts, newest first', async () => {
+      const users = await run(['users']);
       expect(users.code).toBe(0);
       expect(users.stdout.trim().split('\n')).toEqual([
         expect.stringMatching(/^id\s+name\s+phone\s+posts\s+joined$/),
         expect.stringMatching(/^2\s+bob\s+-\s+1\s+\d{4}-\d\d-\d\d$/),
         expect.stringMatching(/^1\s+小明\s+-\s+1\s+\d{4}-\d\d-\d\d$/),
       ]);
-      const posts = run(['posts', '--limit', '5']);
+      const posts = await run(['posts', '--limit', '5']);
       expect(posts.stdout.trim().split('\n').slice(1)).toEqual([
         expect.stringMatching(/^2\s+2026-01-02 09:30\s+bob\s+published\s+bob says hi$/),
         expect.stringMatching(/^1\s+2026-01-01 08:00\s+小明\s+published\s+小明的第一帖 第二行$/),
       ]);
-      expect(run(['posts', '--user', 'bob']).stdout).not.toContain('小明');
-      expect(run(['posts', '--hidden']).stdout.trim()).toBe('no post is hidden');
+      expect((await run(['posts', '--user', 'bob'])).stdout).not.toContain('小明');
+      expect((await run(['posts', '--hidden'])).stdout.trim()).toBe('no post is hidden');
     });
 
     it('hides a post and restores it', async () => {
-      const hide = run(['hide-post', '1']);
+      const hide = await run(['hide-post', '1']);
       expect(hide).toMatchObject({ code: 0, stdout: expect.stringContaining('hid post 1 by "小明"') });
       expect(
         await withDb((db) =>
@@ -164,9 +180,9 @@ describe('operator commands', () => {
       ).toEqual({
         status: 3,
       });
-      expect(run(['hide-post', '1']).stdout).toContain('hidden already');
-      expect(run(['posts', '--hidden']).stdout).toMatch(/1\s.*小明\s+hidden/);
-      expect(run(['restore-post', '1'])).toMatchObject({
+      expect((await run(['hide-post', '1'])).stdout).toContain('hidden already');
+      expect((await run(['posts', '--hidden'])).stdout).toMatch(/1\s.*小明\s+hidden/);
+      expect(await run(['restore-post', '1'])).toMatchObject({
         code: 0,
         stdout: expect.stringContaining('restored post 1'),
       });
@@ -180,24 +196,24 @@ describe('operator commands', () => {
     });
 
     it('blocks a user, ending their sessions, and unblocks them', async () => {
-      const block = run(['block-user', '小明']);
+      const block = await run(['block-user', '小明']);
       expect(block).toMatchObject({
         code: 0,
         stdout: expect.stringContaining('blocked "小明": 1 session ended'),
       });
       expect(await withDb((db) => db.selectFrom('sessions').selectAll().execute())).toEqual([]);
-      expect(run(['users', '--blocked']).stdout).toMatch(/1\s+小明.*blocked/);
-      expect(run(['posts']).stdout).toContain('小明 (blocked)');
-      expect(run(['block-user', '小明']).stdout).toContain('blocked already');
-      expect(run(['unblock-user', '小明'])).toMatchObject({
+      expect((await run(['users', '--blocked'])).stdout).toMatch(/1\s+小明.*blocked/);
+      expect((await run(['posts'])).stdout).toContain('小明 (blocked)');
+      expect((await run(['block-user', '小明'])).stdout).toContain('blocked already');
+      expect(await run(['unblock-user', '小明'])).toMatchObject({
         code: 0,
         stdout: expect.stringContaining('unblocked "小明"'),
       });
-      expect(run(['users', '--blocked']).stdout.trim()).toBe('no user is blocked');
+      expect((await run(['users', '--blocked'])).stdout.trim()).toBe('no user is blocked');
     });
 
     it('resets a password from standard input, ending the sessions', async () => {
-      const reset = run(['reset-password', '小明'], 'second-pass\n');
+      const reset = await run(['reset-password', '小明'], 'second-pass\n');
       expect(reset).toMatchObject({ code: 0, stdout: expect.stringContaining('1 session ended') });
       expect(reset.stdout + reset.stderr).not.toContain('second-pass');
       const row = await withDb((db) =>
@@ -212,9 +228,9 @@ describe('operator commands', () => {
     });
   });
 
-  it('sets the offered package and clears it again', () => {
+  it('sets the offered package and clears it again', async () => {
     const hex = 'AB'.repeat(32);
-    const set = run([
+    const set = await run([
       'set-update',
       '0.2.0',
       'https://dl.test/w.apk',
@@ -227,7 +243,29 @@ describe('operator commands', () => {
     expect(set.stdout.trim()).toBe(
       `apps older than 0.2.0 are offered https://dl.test/w.apk (saved as w-0.2.0.apk, sha256 ${hex.toLowerCase()})`,
     );
-    expect(run(['show-update']).stdout).toContain('0.2.0');
-    expect(run(['clear-update']).stdout.trim()).toBe('no package is offered');
+    expect((await run(['show-update'])).stdout).toContain('0.2.0');
+    expect((await run(['clear-update'])).stdout.trim()).toBe('no package is offered');
+  });
+
+  // The one run of the real entry: the command line, standard input, the streams and the exit code.
+  it('runs as its own process, the password read from standard input', async () => {
+    const spawn = (args: string[], input: string) =>
+      spawnSync(process.execPath, ['--import', 'tsx', admin, ...args], {
+        input,
+        encoding: 'utf8',
+        env: env(),
+      });
+    const added = spawn(['add-user', '管理员'], 'operator-pass\nignored\n');
+    expect(added).toMatchObject({ status: 0, stdout: 'added user 1 "管理员"\n', stderr: '' });
+    const row = await withDb((db) => db.selectFrom('users').selectAll().executeTakeFirstOrThrow());
+    expect(await verifyPassword('operator-pass', row.password_hash)).toBe(true);
+
+    const taken = spawn(['add-user', '管理员'], 'operator-pass\n');
+    expect(taken).toMatchObject({
+      status: 1,
+      stdout: '',
+      stderr: 'error: the user name "管理员" is taken\n',
+    });
+    expect(spawn([], '')).toMatchObject({ status: 2, stdout: expect.stringContaining('Usage:') });
   });
 });

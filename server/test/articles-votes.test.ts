@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
-import { Refusal } from '../src/http/handler.js';
-import { feedScore } from '../src/domain/feed-score.js';
-import { toggleFavourite, toggleVote, type VoteName } from '../src/domain/votes.js';
+import { Refusal } from '../src/contract/refusal.js';
+import { feedScore } from '../src/domain/feed/feed-score.js';
+import { toggleFavourite, toggleVote, type VoteName } from '../src/domain/feed/votes.js';
 import { insertArticles, insertUsers } from '../src/seed/content-writer.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Article } from '@wobbo/protocol';
-import { cacheChangesOf } from '../src/domain/cache-changes.js';
-import { setUserBlocked } from '../src/domain/moderation.js';
-import { TOO_FREQUENT } from '../src/http/rate-limits.js';
+import { cacheChangesOf } from '../src/cache-changes/cache-changes.js';
+import { setUserBlocked } from '../src/domain/moderation/moderation.js';
+import { TOO_FREQUENT } from '../src/rate-limits/rate-limiter.js';
 import { insertArticles, insertUsers } from '../src/seed/content-writer.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 

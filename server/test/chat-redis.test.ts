@@ -6,9 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatMessage } from '@wobbo/protocol';
 import { migrate, openDatabase } from '../src/db/connect.js';
 import type { Database } from '../src/db/schema.js';
-import { SessionStore } from '../src/domain/sessions.js';
+import { SessionStore } from '../src/domain/accounts/sessions.js';
 import { ChatSocket, isAck, isMessage } from './helpers/chat-socket.js';
-import { startServerProcess, type ServerProcess } from './helpers/server-process.js';
+import { TEST_SERVER_ENV, startServerProcess, type ServerProcess } from '../testing/server-process.js';
 
 const redisUrl = process.env.WOBBO_TEST_REDIS_URL;
 if (!redisUrl) {
@@ -37,7 +37,7 @@ describe.skipIf(!redisUrl)('chat across two server processes', () => {
       tokens[username] = await sessions.issue(db, id);
     }
     const env = { WOBBO_DATA: dataDir, WOBBO_REDIS_URL: redisUrl ?? '', WOBBO_DATABASE_URL: '' };
-    servers = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+    servers = await Promise.all([1, 2].map(() => startServerProcess({ ...TEST_SERVER_ENV, ...env })));
   }, 90_000);
 
   afterAll(async () => {

@@ -13,8 +13,8 @@ import {
   NO_SUCH_USER,
   NOT_TO_YOURSELF,
   NOT_YOUR_CONVERSATION,
-} from '../src/domain/messages.js';
-import { TOO_FREQUENT } from '../src/http/rate-limits.js';
+} from '../src/domain/messages/messages.js';
+import { TOO_FREQUENT } from '../src/rate-limits/rate-limiter.js';
 import { ChatSocket, isAck, isError, isMessage } from './helpers/chat-socket.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { Article } from '@wobbo/protocol';
-import type { FeedChange } from '../src/domain/cache-changes.js';
-import { FeedCache, type FeedPageRead, type ScoreSpan, reaches } from '../src/domain/feed-cache.js';
-import { FeedPageView } from '../src/domain/feed-page.js';
+import type { FeedChange } from '../src/cache-changes/cache-changes.js';
+import { FeedCache, type FeedPageRead, type ScoreSpan, reaches } from '../src/domain/feed/feed-cache.js';
+import { FeedPageView } from '../src/domain/feed/feed-page.js';
 
 function pageOf(ids: number[], span: ScoreSpan | null = null): FeedPageRead {
   return {

@@ -3,15 +3,14 @@ import type { Article } from '@wobbo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Database } from '../src/db/schema.js';
 import type { Settings } from '../src/settings.js';
-import { announceChange } from '../src/domain/cache-changes.js';
-import { feedPage, publicFeedPage, resolveFeedQuery, type FeedRequest } from '../src/domain/feed.js';
-import { invalidateFeeds } from '../src/domain/feed-cache.js';
+import { cacheChangesOf, commitChange } from '../src/cache-changes/cache-changes.js';
+import { feedPage, publicFeedPage, resolveFeedQuery, type FeedRequest } from '../src/domain/feed/feed.js';
 import { seededRandom } from '../src/seed/seeded-random.js';
-import { findFeedPage } from '../src/domain/articles-repository.js';
-import { presentArticles } from '../src/domain/articles.js';
+import { findFeedPage } from '../src/domain/articles/articles-repository.js';
+import { presentArticles } from '../src/domain/articles/articles.js';
 import { decode } from './helpers/decode.js';
-import { toggleFavourite, toggleVote } from '../src/domain/votes.js';
-import { allCategories, categoryChildren, DEFAULT_CATEGORY_PICTURE } from '../src/domain/categories.js';
+import { toggleFavourite, toggleVote } from '../src/domain/feed/votes.js';
+import { allCategories, categoryChildren, DEFAULT_CATEGORY_PICTURE } from '../src/domain/feed/categories.js';
 import { insertArticles, insertCategory, insertUsers, type NewArticle } from '../src/seed/content-writer.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
@@ -25,15 +24,19 @@ let db: Kysely<Database>;
 // Each announces what it changed once committed, as the endpoints do.
 const vote = async (...args: Parameters<typeof toggleVote> extends [unknown, ...infer R] ? R : never) => {
   const [userId, post] = args;
-  const { reply, score } = await db.transaction().execute((trx) => toggleVote(trx, ...args));
-  announceChange(db, { feeds: { post, score }, marksOf: userId });
+  const { reply } = await commitChange(db, async (trx) => {
+    const { reply, score } = await toggleVote(trx, ...args);
+    return { reply, announces: { feeds: { post, score }, marksOf: userId } };
+  });
   return reply;
 };
 const favourite = async (
   ...args: Parameters<typeof toggleFavourite> extends [unknown, ...infer R] ? R : never
 ) => {
-  const reply = await db.transaction().execute((trx) => toggleFavourite(trx, ...args));
-  announceChange(db, { marksOf: args[0] });
+  const { reply } = await commitChange(db, async (trx) => ({
+    reply: await toggleFavourite(trx, ...args),
+    announces: { marksOf: args[0] },
+  }));
   return reply;
 };
 let settings: Settings;
@@ -211,7 +214,8 @@ describe('the cache under votes', () => {
       .set({ good_num: 0, bad_num: 0, score: sql<number>`created_at / 3600000.0` })
       .execute();
     for (const body of bodies) await t.post('articles', body);
-    invalidateFeeds(db);
+    // The writes above went round the endpoints.
+    cacheChangesOf(db).announce({ feeds: { all: true } });
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenSecret } from '../src/files/file-store-plugin.js';
 import { signUploadToken, type PutPolicy } from '../src/files/upload-token.js';
-import { formBody, phoneJpeg, pngPicture, testVideo, type FormPart } from './helpers/media-fixtures.js';
+import { formBody, phoneJpeg, pngPicture, testVideo, type FormPart } from '../testing/media-fixtures.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 let t: TestApp;

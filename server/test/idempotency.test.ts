@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
-import type { HandlerTable } from '../src/http/handler.js';
+import type { HandlerTable } from '../src/contract/handler.js';
 import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency-store.js';
 import { readOutbox } from '../src/sms/outbox-sender.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
@@ -48,7 +48,7 @@ describe('idempotency', () => {
           .set((eb) => ({ zans: eb('zans', '+', 1) }))
           .where('id', '=', ctx.user?.id ?? 0)
           .execute();
-        return { data: null, msg: `run ${run}` };
+        return { data: null, msg: `run ${run}`, announces: null };
       });
     },
     getInfo: () => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Article, Session } from '@wobbo/protocol';
-import { ACCOUNT_BLOCKED, WRONG_CREDENTIALS } from '../src/domain/accounts.js';
-import { articleById } from '../src/domain/articles.js';
-import { setPostHidden, setUserBlocked } from '../src/domain/moderation.js';
+import { ACCOUNT_BLOCKED, WRONG_CREDENTIALS } from '../src/domain/accounts/accounts.js';
+import { articleById } from '../src/domain/articles/articles.js';
+import { setPostHidden, setUserBlocked } from '../src/domain/moderation/moderation.js';
 import { insertArticles, insertCategory } from '../src/seed/content-writer.js';
 import { readOutbox } from '../src/sms/outbox-sender.js';
 import { startTestApp, TEST_PASSWORD, type TestApp } from './helpers/test-app.js';

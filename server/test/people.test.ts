@@ -7,7 +7,7 @@ import {
   insertFollows,
   insertUsers,
 } from '../src/seed/content-writer.js';
-import { setUserBlocked } from '../src/domain/moderation.js';
+import { setUserBlocked } from '../src/domain/moderation/moderation.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 const MINUTE = 60_000;

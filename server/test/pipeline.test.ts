@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
-import type { HandlerTable } from '../src/http/handler.js';
-import { Refusal } from '../src/http/handler.js';
-import { clearOfferedUpdate, setOfferedUpdate } from '../src/domain/offered-update.js';
+import type { HandlerTable } from '../src/contract/handler.js';
+import { Refusal } from '../src/contract/refusal.js';
+import { clearOfferedUpdate, setOfferedUpdate } from '../src/domain/updates/offered-update.js';
 
 const LOGIN = { status: -1, msg: '请先登录', data: null, path: 'LoginPage' };
 

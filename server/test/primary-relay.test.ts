@@ -4,8 +4,8 @@ import { ChangeCounter, withCounterFallback } from '../src/cluster/change-counte
 import type { ClusterMessage } from '../src/cluster/messages.js';
 import { PrimaryRelay, type RelayedWorker } from '../src/cluster/primary-relay.js';
 import { WorkerLink, type Channel } from '../src/cluster/worker-link.js';
-import type { CacheChange } from '../src/domain/cache-changes.js';
-import { RateLimits } from '../src/http/rate-limits.js';
+import type { CacheChange } from '../src/cache-changes/cache-changes.js';
+import { RateLimits } from '../src/rate-limits/rate-limiter.js';
 import { startTestApp } from './helpers/test-app.js';
 
 /** A worker and the primary joined by an in-memory channel, delivered a turn later as IPC does. */

@@ -7,7 +7,7 @@ import type { Article, UploadedFile } from '@wobbo/protocol';
 import { findMediaTools, type MediaTools } from '../src/media/media-tools.js';
 import { containerFor, copyWithoutMetadata, probeVideo } from '../src/media/videos.js';
 import { insertCategory } from '../src/seed/content-writer.js';
-import { formBody, LOCATION, locatedVideo, phoneJpeg, testVideo } from './helpers/media-fixtures.js';
+import { formBody, LOCATION, locatedVideo, phoneJpeg, testVideo } from '../testing/media-fixtures.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 let tools: MediaTools;

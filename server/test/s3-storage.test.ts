@@ -5,7 +5,7 @@ import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Article } from '@wobbo/protocol';
-import { formBody, phoneJpeg } from './helpers/media-fixtures.js';
+import { formBody, phoneJpeg } from '../testing/media-fixtures.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 // A local S3-compatible server on a loopback port of its own, holding its bucket in a temporary folder.

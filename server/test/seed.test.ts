@@ -4,7 +4,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Article, CategoryEntry, ChatMessage, Conversation } from '@wobbo/protocol';
-import { feedScore } from '../src/domain/feed-score.js';
+import { feedScore } from '../src/domain/feed/feed-score.js';
 import { ensureServerPictures, seedDemo } from '../src/seed/demo.js';
 import { startTestApp, TEST_SCRYPT_COST, type TestApp } from './helpers/test-app.js';
 

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Article, Session } from '@wobbo/protocol';
-import { TOO_FREQUENT } from '../src/http/rate-limits.js';
+import { TOO_FREQUENT } from '../src/rate-limits/rate-limiter.js';
 import { readOutbox } from '../src/sms/outbox-sender.js';
 import { postgresDatabase } from './helpers/test-app.js';
 

@@ -5,10 +5,10 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHAT_CLOSE, CHAT_PATH, type ChatMessage, type ChatServerFrame } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
-import { storeMessages } from '../domain/messages.js';
-import type { SessionStore } from '../domain/sessions.js';
-import { Refusal } from '../http/handler.js';
-import { TOO_FREQUENT } from '../http/rate-limits.js';
+import { storeMessages } from '../domain/messages/messages.js';
+import type { SessionStore } from '../domain/accounts/sessions.js';
+import { Refusal } from '../contract/refusal.js';
+import { TOO_FREQUENT } from '../rate-limits/rate-limiter.js';
 import { ChatHub, type HubSocket } from './chat-hub.js';
 import { NOT_TEXT, readFrame } from './frames.js';
 

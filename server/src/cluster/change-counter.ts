@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { PreparedQuery, slot } from '../db/prepared-query.js';
 import type { Database } from '../db/schema.js';
-import type { CacheChangeSignal } from '../domain/cache-changes.js';
+import type { CacheChangeSignal } from '../cache-changes/cache-changes.js';
 
 /** How often a server reads the counter. */
 export const COUNTER_READ_MS = 200;

@@ -1,4 +1,4 @@
-import type { CacheChange } from '../domain/cache-changes.js';
+import type { CacheChange } from '../cache-changes/cache-changes.js';
 
 // What the primary and its workers say to each other over the cluster's IPC channel. Every message
 // carries `wobbo`, so that messages of other kinds on the same channel are left alone.

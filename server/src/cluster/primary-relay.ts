@@ -1,4 +1,4 @@
-import { RateLimits } from '../http/rate-limits.js';
+import { RateLimits } from '../rate-limits/rate-limiter.js';
 import { type ClusterMessage, isClusterMessage } from './messages.js';
 
 /** A worker that has not applied a change by then is busy or stuck; the writer answers anyway. */

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { CacheChange, CacheChangeSignal } from '../domain/cache-changes.js';
+import type { CacheChange, CacheChangeSignal } from '../cache-changes/cache-changes.js';
 
 const CHANNEL = 'wobbo:cache-changes';
 const APPLIED = 'wobbo:cache-applied:';

@@ -1,5 +1,5 @@
-import type { CacheChange, CacheChangeSignal } from '../domain/cache-changes.js';
-import type { AttemptCounter } from '../http/rate-limits.js';
+import type { CacheChange, CacheChangeSignal } from '../cache-changes/cache-changes.js';
+import type { AttemptCounter } from '../rate-limits/rate-limiter.js';
 import { type ClusterMessage, isClusterMessage } from './messages.js';
 
 /** Longer than the primary waits for the other workers, so that its answer normally comes first. */

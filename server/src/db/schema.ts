@@ -1,4 +1,4 @@
-import type { Generated, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 // One table type per table. Times are milliseconds since the epoch (bigint in PostgreSQL, read back
 // as numbers through the pg type parser); flags are 0/1 integers; lists kept whole are JSON texts.
@@ -190,3 +190,6 @@ export interface FeedChangesTable {
 
 /** A transaction on the database: what functions that must run inside one take. */
 export type Trx = Transaction<Database>;
+
+/** Where a query runs: the database itself, or a transaction open on it. */
+export type DbOrTrx = Kysely<Database> | Transaction<Database>;

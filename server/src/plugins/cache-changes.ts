@@ -8,7 +8,7 @@ import {
   type CacheChangeSignal,
   EVERYTHING,
   cacheChangesOf,
-} from '../domain/cache-changes.js';
+} from '../cache-changes/cache-changes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { SessionStore } from '../domain/sessions.js';
+import { SessionStore } from '../domain/accounts/sessions.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import type { Article } from '@wobbo/protocol';
-import { ARTICLE_NOT_FOUND, PICTURE_POST, VIDEO_POST, articleById } from '../domain/articles.js';
-import { escapeHtml } from '../domain/articles-markup.js';
+import { ARTICLE_NOT_FOUND, PICTURE_POST, VIDEO_POST, articleById } from '../domain/articles/articles.js';
+import { escapeHtml } from '../domain/articles/articles-markup.js';
 import type { Settings } from '../settings.js';
 
 const MAX_ID = 2 ** 31 - 1;

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { MediaItem } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
-import { feedScore } from '../domain/feed-score.js';
-import { invalidateFeeds } from '../domain/feed-cache.js';
+import { feedScore } from '../domain/feed/feed-score.js';
+import { cacheChangesOf } from '../cache-changes/cache-changes.js';
 
 // Bulk writers for demo content, tests and the benchmark: many rows per statement, ids read back
 // in insertion order.
@@ -114,7 +114,7 @@ export async function insertArticles(db: Kysely<Database>, articles: NewArticle[
     ids.push(...partIds);
   }
   // Inside a transaction this is left to the caller, once the transaction has committed.
-  invalidateFeeds(db);
+  cacheChangesOf(db).announce({ feeds: { all: true } });
   return ids;
 }
 

@@ -6,7 +6,7 @@ import type { MediaItem } from '@wobbo/protocol';
 import sharp from 'sharp';
 import type { FileStore } from '../files/file-store.js';
 import { runTool } from '../media/media-tools.js';
-import { pictureItem, videoItem } from '../media/post-media.js';
+import { pictureItem, videoItem } from '../domain/publishing/post-media.js';
 import { colourOf } from './demo-pictures.js';
 import { seededRandom, type SeededRandom } from './seeded-random.js';
 

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import { DEFAULT_AVATAR } from '../domain/accounts.js';
-import { DEFAULT_CATEGORY_PICTURE } from '../domain/categories.js';
+import { DEFAULT_AVATAR } from '../domain/accounts/accounts.js';
+import { DEFAULT_CATEGORY_PICTURE } from '../domain/feed/categories.js';
 import type { Settings } from '../settings.js';
 
 // Pictures are drawn as small SVGs of plain shapes (no text, so no fonts are needed) and rendered

@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { FileStore } from '../files/file-store.js';
 import type { Database } from '../db/schema.js';
-import { DEFAULT_SCRYPT_COST, hashPassword, type ScryptCost } from '../domain/accounts.js';
+import type { ScryptCost } from '../contract/handler.js';
+import { DEFAULT_SCRYPT_COST, hashPassword } from '../domain/accounts/accounts.js';
 import type { Settings } from '../settings.js';
 import {
   countUsers,
@@ -21,14 +22,14 @@ import {
   type NewComment,
   type NewVote,
 } from './content-writer.js';
-import { invalidateFeeds } from '../domain/feed-cache.js';
+import { cacheChangesOf } from '../cache-changes/cache-changes.js';
 import { avatarSvg, categorySvg, pngOf, storePicture } from './demo-pictures.js';
 import { makeDemoMedia } from './demo-media.js';
 import { demoCategories, demoChats, demoComments, demoPosts, demoUsers } from './demo-texts.js';
 import { seededRandom } from './seeded-random.js';
-import { feedScore } from '../domain/feed-score.js';
-import { PICTURE_POST, VIDEO_POST } from '../domain/articles.js';
-import { insertMessages, type NewMessage } from '../domain/messages-repository.js';
+import { feedScore } from '../domain/feed/feed-score.js';
+import { PICTURE_POST, VIDEO_POST } from '../domain/articles/articles.js';
+import { insertMessages, type NewMessage } from '../domain/messages/messages-repository.js';
 import { conversationId } from '@wobbo/protocol';
 
 export { ensureServerPictures } from './demo-pictures.js';
@@ -245,6 +246,6 @@ export async function seedDemo(
       });
     await insertArticles(db, mediaPosts);
   }
-  invalidateFeeds(db);
+  cacheChangesOf(db).announce({ feeds: { all: true } });
   return true;
 }

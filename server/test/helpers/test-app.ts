@@ -8,7 +8,8 @@ import pg from 'pg';
 import type { ServerReply } from '@wobbo/protocol';
 import { buildApp, type AppOptions } from '../../src/app.js';
 import type { Database } from '../../src/db/schema.js';
-import { DEFAULT_AVATAR, hashPassword, type ScryptCost } from '../../src/domain/accounts.js';
+import type { ScryptCost } from '../../src/contract/handler.js';
+import { DEFAULT_AVATAR, hashPassword } from '../../src/domain/accounts/accounts.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 
 /** Cheap enough that tests do not wait on it; never used outside tests. */

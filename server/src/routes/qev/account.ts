@@ -9,9 +9,9 @@ import {
   refuseTakenAccount,
   startSession,
   storeCode,
-  type CodePurpose,
-} from '../../domain/accounts.js';
-import type { HandlerContext, HandlerResult, HandlerTable } from '../../http/handler.js';
+} from '../../domain/accounts/accounts.js';
+import type { CodePurpose } from '../../domain/accounts/accounts-repository.js';
+import type { HandlerContext, HandlerResult, HandlerTable } from '../../contract/handler.js';
 
 // Sign-in attempts and code requests per caller address.
 const LOGIN_LIMIT = { count: 10, windowMs: 60_000 };
@@ -27,7 +27,7 @@ async function requestCode(
   let code = '';
   const result = await ctx.change(async (trx) => {
     code = await storeCode(ctx, trx, phone, purpose);
-    return { data: true, msg: '验证码已发送' };
+    return { data: true, msg: '验证码已发送', announces: null };
   });
   await deliverCode(ctx, phone, purpose, code);
   return result;
@@ -37,7 +37,7 @@ export const handlers: HandlerTable = {
   login: async (ctx) => {
     await ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
     const userId = await checkSignIn(ctx, ctx.body.username, ctx.body.password);
-    return ctx.change(async (trx) => ({ data: await startSession(ctx, trx, userId) }));
+    return ctx.change(async (trx) => ({ data: await startSession(ctx, trx, userId), announces: null }));
   },
 
   sendCode: (ctx) => requestCode(ctx, 'register'),
@@ -48,18 +48,22 @@ export const handlers: HandlerTable = {
     await ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
     const account = await checkRegistration(ctx, ctx.body);
     return ctx
-      .change(async (trx) => ({ data: await createAccount(ctx, trx, account), msg: '注册成功' }))
+      .change(async (trx) => ({
+        data: await createAccount(ctx, trx, account),
+        msg: '注册成功',
+        announces: null,
+      }))
       .catch(refuseTakenAccount);
   },
 
   rePassword: async (ctx) => {
     await ctx.limits.hit('login', ctx.ip, LOGIN_LIMIT.count, LOGIN_LIMIT.windowMs);
     const reset = await checkReset(ctx, ctx.body);
-    const result = await ctx.change(async (trx) => ({
+    return ctx.change(async (trx) => ({
       data: await applyReset(ctx, trx, reset),
       msg: '密码已重置',
+      // The earlier sessions ended: every process forgets them.
+      announces: { sessionsOf: reset.userId },
     }));
-    ctx.sessions.ended(reset.userId);
-    return result;
   },
 };

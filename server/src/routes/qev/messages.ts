@@ -1,5 +1,6 @@
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
-import { conversationHistory, conversationPage } from '../../domain/messages.js';
+import type { HandlerTable } from '../../contract/handler.js';
+import { refuseLogin } from '../../contract/refusal.js';
+import { conversationHistory, conversationPage } from '../../domain/messages/messages.js';
 
 // The message list and a conversation's history; messages themselves arrive over the chat socket.
 export const handlers: HandlerTable = {

@@ -1,12 +1,12 @@
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+import type { HandlerTable } from '../../contract/handler.js';
+import { refuseLogin } from '../../contract/refusal.js';
 import {
   addComment,
   articleDetail,
   checkCommentText,
   commentPage,
   likeComment,
-} from '../../domain/comments.js';
-import { invalidateFeeds } from '../../domain/feed-cache.js';
+} from '../../domain/reading/comments.js';
 
 // A post with its comments: reading them, writing one, liking one.
 export const handlers: HandlerTable = {
@@ -18,22 +18,23 @@ export const handlers: HandlerTable = {
     data: await commentPage(db, user?.id ?? null, body.id, body.page),
   }),
 
-  addComment: async ({ db, user, body, now, change }) => {
+  addComment: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
     checkCommentText(body.content);
-    const result = await change(async (trx) => ({
+    return change(async (trx) => ({
       data: await addComment(trx, user, body.id, body.content, now()),
+      // Every list shows the post's comment count.
+      announces: { feeds: { post: body.id } },
     }));
-    // Every list shows the post's comment count.
-    invalidateFeeds(db, { post: body.id });
-    return result;
   },
 
+  // The name is the app's: a like of a comment.
   addCommentZan: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
     return change(async (trx) => {
       const zan = await likeComment(trx, user.id, body.id, now());
-      return zan > 0 ? { data: zan } : { data: 0, msg: '你已经赞过了' };
+      // Comment likes show in no list.
+      return zan > 0 ? { data: zan, announces: null } : { data: 0, msg: '你已经赞过了', announces: null };
     });
   },
 };

@@ -1,5 +1,5 @@
-import { offeredUpdate } from '../../domain/offered-update.js';
-import type { HandlerTable } from '../../http/handler.js';
+import { offeredUpdate } from '../../domain/updates/offered-update.js';
+import type { HandlerTable } from '../../contract/handler.js';
 
 export const handlers: HandlerTable = {
   // The app compares versions itself; the server only tells the newest package, when one is offered.

@@ -1,11 +1,11 @@
-import { invalidateFeeds } from '../../domain/feed-cache.js';
 import {
   SAVED_MSG,
   applyProfileChange,
   prepareProfileChange,
   userInfo,
-} from '../../domain/profile-editing.js';
-import { type HandlerTable, refuseLogin } from '../../http/handler.js';
+} from '../../domain/people/profile-editing.js';
+import type { HandlerTable } from '../../contract/handler.js';
+import { refuseLogin } from '../../contract/refusal.js';
 
 // The signed-in user's own record: only its introduction and avatar change, and only by its owner.
 export const handlers: HandlerTable = {
@@ -17,12 +17,10 @@ export const handlers: HandlerTable = {
   editUser: async ({ db, files, user, body, change }) => {
     if (!user) return refuseLogin();
     const edit = await prepareProfileChange({ db, files }, user.id, body);
-    const result = await change(async (trx) => {
+    return change(async (trx) => {
       await applyProfileChange(trx, user.id, edit);
-      return { data: null, msg: SAVED_MSG };
+      // The avatar shows on every post of the user.
+      return { data: null, msg: SAVED_MSG, announces: { feeds: { all: true } } };
     });
-    // The avatar shows on every post of the user.
-    invalidateFeeds(db);
-    return result;
   },
 };

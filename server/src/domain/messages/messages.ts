@@ -1,0 +1,166 @@
+import type { Kysely } from 'kysely';
+import { conversationId, type ChatMessage, type Conversation } from '@wobbo/protocol';
+import type { Database } from '../../db/schema.js';
+import { Refusal } from '../../contract/refusal.js';
+import {
+  findChatUsers,
+  findConversations,
+  findLatestBetween,
+  findSentAt,
+  insertMessages,
+  type ChatUserRow,
+  type MessageRow,
+  type NewMessage,
+} from './messages-repository.js';
+
+/** How many of a conversation's latest messages its history holds. */
+export const HISTORY_LIMIT = 100;
+export const CONVERSATIONS_PAGE_SIZE = 10;
+
+export const NO_SUCH_USER = '用户不存在';
+export const NOT_TO_YOURSELF = '不能给自己发消息';
+export const NOT_YOUR_CONVERSATION = '只能查看自己的消息';
+export const EMPTY_MESSAGE = '消息不能为空';
+
+export interface StoredMessage {
+  /** What the parties' phones receive and what history holds. */
+  record: ChatMessage;
+  recipientId: number;
+  /** The same message was stored before (sent again after a lost acknowledgement): deliver it no more. */
+  repeated: boolean;
+}
+
+function messageTime(row: { client_time: number | null; created_at: number }): number {
+  return row.client_time ?? row.created_at;
+}
+
+function toRecord(row: MessageRow, from: ChatUserRow, to: ChatUserRow, id: string): ChatMessage {
+  return {
+    id,
+    toUser: to.username,
+    fromUser: from.username,
+    userAvatar: from.avatar,
+    time: messageTime(row),
+    message: row.content,
+    status: 'success',
+  };
+}
+
+export interface MessageToStore {
+  /** The socket's signed-in user: the sender, whatever the frame said. */
+  senderId: number;
+  toUser: string;
+  time: number;
+  message: string;
+}
+
+/**
+ * Stores messages in their order, in one transaction: under load they arrive faster than one
+ * commit each would allow. Each answers its stored record, or the refusal that kept it out. The
+ * conversation identifier is computed here from the two names.
+ */
+export async function storeMessages(
+  db: Kysely<Database>,
+  messages: MessageToStore[],
+  now: number,
+): Promise<Array<StoredMessage | Refusal>> {
+  const users = await findChatUsers(
+    db,
+    [...new Set(messages.map((m) => m.senderId))],
+    [...new Set(messages.map((m) => m.toUser))],
+  );
+  const byId = new Map(users.map((u) => [u.id, u]));
+  const byName = new Map(users.map((u) => [u.username, u]));
+  const earlier = await findSentAt(db, [...byId.keys()], [...new Set(messages.map((m) => m.time))]);
+  const known = new Map<string, MessageRow>(
+    earlier.map((row) => [sentKey(row.from_user_id, row.to_user_id, row.client_time, row.content), row]),
+  );
+
+  const answers: Array<StoredMessage | Refusal> = [];
+  const fresh: NewMessage[] = [];
+  for (const m of messages) {
+    const sender = byId.get(m.senderId);
+    const recipient = byName.get(m.toUser);
+    let answer: StoredMessage | Refusal;
+    if (m.message.trim() === '') answer = new Refusal(EMPTY_MESSAGE);
+    else if (!sender || !recipient) answer = new Refusal(NO_SUCH_USER);
+    else if (recipient.id === sender.id) answer = new Refusal(NOT_TO_YOURSELF);
+    else {
+      const id = conversationId(sender.username, recipient.username);
+      const key = sentKey(sender.id, recipient.id, m.time, m.message);
+      const stored = known.get(key);
+      if (stored) {
+        answer = {
+          record: toRecord(stored, sender, recipient, id),
+          recipientId: recipient.id,
+          repeated: true,
+        };
+      } else {
+        const row: MessageRow = {
+          id: 0,
+          from_user_id: sender.id,
+          content: m.message,
+          created_at: now,
+          client_time: m.time,
+        };
+        // The same message twice in one batch is stored once, like a resend.
+        known.set(key, row);
+        fresh.push({
+          conversation: id,
+          fromId: sender.id,
+          toId: recipient.id,
+          content: m.message,
+          createdAt: now,
+          clientTime: m.time,
+        });
+        answer = { record: toRecord(row, sender, recipient, id), recipientId: recipient.id, repeated: false };
+      }
+    }
+    answers.push(answer);
+  }
+
+  if (fresh.length > 0) await db.transaction().execute((trx) => insertMessages(trx, fresh));
+  return answers;
+}
+
+function sentKey(fromId: number, toId: number, time: number | null, content: string): string {
+  return `${fromId}\u0000${toId}\u0000${time}\u0000${content}`;
+}
+
+/** The latest messages between the caller and another user, oldest first. */
+export async function conversationHistory(
+  db: Kysely<Database>,
+  caller: { id: number; username: string },
+  from: string,
+  to: string,
+): Promise<ChatMessage[]> {
+  if (from !== caller.username) throw new Refusal(NOT_YOUR_CONVERSATION);
+  const users = await findChatUsers(db, [caller.id], [to]);
+  const me = users.find((u) => u.id === caller.id);
+  const other = users.find((u) => u.username === to);
+  if (!me || !other || other.id === me.id) return [];
+  const id = conversationId(me.username, other.username);
+  const rows = await findLatestBetween(db, me.id, other.id, HISTORY_LIMIT);
+  return rows
+    .reverse()
+    .map((row) => (row.from_user_id === me.id ? toRecord(row, me, other, id) : toRecord(row, other, me, id)));
+}
+
+/** One page of the caller's conversations, the most recently active first. */
+export async function conversationPage(
+  db: Kysely<Database>,
+  userId: number,
+  page: number,
+): Promise<Conversation[]> {
+  const rows = await findConversations(
+    db,
+    userId,
+    (page - 1) * CONVERSATIONS_PAGE_SIZE,
+    CONVERSATIONS_PAGE_SIZE,
+  );
+  return rows.map((r) => ({
+    user: r.username,
+    avatar: r.avatar,
+    message: { time: messageTime(r), content: r.content },
+  }));
+}
