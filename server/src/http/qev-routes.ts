@@ -31,6 +31,7 @@ import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempot
 import { RateLimiter } from './rate-limits.js';
 import { RedisAttempts } from '../cluster/redis-attempts.js';
 import { cacheChangesOf } from '../domain/cache-changes.js';
+import { valueHoldsNul } from '../text/request-text.js';
 
 export const BODY_LIMIT = 256 * 1024;
 export const BAD_REQUEST = '请求参数有误';
@@ -160,7 +161,9 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     const token = bearer(request);
     const user: SessionUser | null = token ? await app.sessions.find(token) : null;
     if (endpoints[name].session === 'required' && !user) return refusal(LOGIN_REQUIRED, 'LoginPage');
-    if (request.validationError) return refusal(BAD_REQUEST);
+    // Checked here for every body rather than by a pattern on each text field of the catalogue, which
+    // a new field could lack, and which cannot reach the free-form records inside some bodies.
+    if (request.validationError || valueHoldsNul(request.body)) return refusal(BAD_REQUEST);
 
     // The table's entries are typed per endpoint; here the name is only known at run time.
     const handler = handlerTable[name] as Handler<EndpointName> | undefined;
