@@ -5,7 +5,7 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHAT_CLOSE, CHAT_PATH, type ChatMessage, type ChatServerFrame } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
-import { storeMessages } from '../domain/messages.js';
+import { NotStored, storeMessages } from '../domain/messages.js';
 import type { SessionStore } from '../domain/sessions.js';
 import { Refusal } from '../http/handler.js';
 import { TOO_FREQUENT } from '../http/rate-limits.js';
@@ -19,6 +19,8 @@ export const PING_INTERVAL_MS = 30_000;
 /** A socket may send this many messages at once, then one per refill interval. */
 export const BURST = 20;
 export const REFILL_MS = 500;
+/** Sockets one user may hold open in this process; a phone needs one, a few tabs a few more. */
+export const MAX_SOCKETS_PER_USER = 20;
 /** Messages stored in one transaction at most. */
 const MAX_BATCH = 200;
 export const FAULT = '消息发送失败，请稍后再试';
@@ -213,6 +215,11 @@ export class ChatServer {
       client.ws.close(CHAT_CLOSE.unauthorized, 'session unknown or expired');
       return;
     }
+    // Counted and joined with no wait between, so that sockets signing in together cannot all pass.
+    if (this.hub.socketsOf(user.id) >= MAX_SOCKETS_PER_USER) {
+      client.ws.close(CHAT_CLOSE.tooManySockets, 'too many sockets for this user');
+      return;
+    }
     clearTimeout(client.authTimer);
     client.userId = user.id;
     client.username = user.username;
@@ -289,6 +296,11 @@ export class ChatServer {
     kept.forEach(({ client, frame }, i) => {
       const answer = answers[i];
       const named = { toUser: frame.toUser, time: frame.time };
+      if (answer instanceof NotStored) {
+        this.options.log.error({ err: answer.cause }, 'chat: storing a message failed');
+        client.write({ type: 'error', msg: FAULT, ...named });
+        return;
+      }
       if (!answer || answer instanceof Refusal) {
         client.write({ type: 'error', msg: answer?.message ?? FAULT, ...named });
         return;
