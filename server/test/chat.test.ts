@@ -162,6 +162,15 @@ describe('delivery', () => {
     expect(await storedCount()).toBe(1);
   });
 
+  it('stores and delivers a lone surrogate as one replacement character, and keeps whole pairs', async () => {
+    const [phone, bob1] = await Promise.all([signedIn(alice), signedIn(bob)]);
+    phone.send(message('\ud83d\ude00 半个\ud83d'));
+    await phone.next(isAck);
+    expect(((await bob1.next(isMessage)) as ChatMessage).message).toBe('\ud83d\ude00 半个\ufffd');
+    const stored = await t.db.selectFrom('messages').select('content').execute();
+    expect(stored).toEqual([{ content: '\ud83d\ude00 半个\ufffd' }]);
+  });
+
   it('stores a message to a user with no socket, for the history', async () => {
     const phone = await signedIn(alice);
     phone.send(message('are you there?'));

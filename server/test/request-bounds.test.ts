@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_AVATAR } from '../src/domain/accounts.js';
 import { insertArticles } from '../src/seed/content-writer.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
@@ -93,8 +94,59 @@ describe('texts holding U+0000', () => {
     expect(info).toEqual([{ info: '' }]);
   });
 
+  it('looks through a deeply nested body without a fault', async () => {
+    const depth = 100_000;
+    const payload = `{"x":${'['.repeat(depth)}"\\u0000"${']'.repeat(depth)}}`;
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/qev/getInfo',
+      headers: { authorization: `Vorlk ${alice}`, 'content-type': 'application/json' },
+      payload,
+    });
+    expect({ ...response.json(), httpStatus: response.statusCode }).toEqual(BAD_REQUEST);
+  });
+
   it('still refuses a missing session first', async () => {
     const reply = await t.post('addComment', { id: postId, content: '\u0000' });
     expect(reply).toMatchObject({ status: -1, path: 'LoginPage' });
+  });
+});
+
+describe('lone surrogates', () => {
+  // Each lone half of a pair becomes one U+FFFD; a whole pair stays as it is.
+  const sent = '\ud83d\ude00 半个\ud83d 尾\udc00';
+  const kept = '\ud83d\ude00 半个\ufffd 尾\ufffd';
+
+  it('stores a comment with one replacement character each, and echoes what it stored', async () => {
+    const reply = await t.post<{ content: string }>(
+      'addComment',
+      { id: postId, content: sent },
+      { token: alice },
+    );
+    expect(reply).toMatchObject({ status: 0, data: { content: kept } });
+    const row = await t.db
+      .selectFrom('comments')
+      .select('content')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(row.content).toBe(kept);
+    const page = await t.post<Array<{ content: string }>>('comments', { id: postId, page: 1 });
+    expect(page.data?.[0]?.content).toBe(kept);
+  });
+
+  it.each([
+    ['a post', 'addArticle', () => ({ content: sent, images: [], cates: [] }), 'articles', 'content'],
+    [
+      'an introduction',
+      'editUser',
+      () => ({ username: 'alice', avatar: DEFAULT_AVATAR, info: sent }),
+      'users',
+      'info',
+    ],
+  ] as const)('stores %s the same way', async (_case, endpoint, body, table, column) => {
+    const reply = await t.post(endpoint, body(), { token: alice });
+    expect(reply.status).not.toBe(-1);
+    const rows = await t.db.selectFrom(table).select(column).execute();
+    expect(rows.map((r) => (r as Record<string, unknown>)[column])).toContain(kept);
   });
 });

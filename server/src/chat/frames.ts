@@ -6,7 +6,7 @@ import {
   type ChatAuthFrame,
   type ChatMessage,
 } from '@wobbo/protocol';
-import { valueHoldsNul } from '../text/request-text.js';
+import { wellFormedValue } from '../text/request-text.js';
 
 export const NOT_JSON = '消息格式有误';
 export const NOT_A_MESSAGE = '消息内容不完整';
@@ -34,10 +34,12 @@ export function readFrame(text: string): ReadFrame {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     return { kind: 'bad', msg: NOT_JSON };
   const record = value as Record<string, unknown>;
+  // Refused here, before any batch: the database would refuse it at insert. The texts are then
+  // well-formed, as those of the content server's requests.
+  const checked = wellFormedValue(value).ok;
   const toUser = typeof record['toUser'] === 'string' ? record['toUser'] : undefined;
   const time = typeof record['time'] === 'number' ? record['time'] : undefined;
-  // Refused here, before any batch: the database would refuse it at insert.
-  if (valueHoldsNul(value)) return { kind: 'bad', msg: BAD_CHARACTER, toUser, time };
+  if (!checked) return { kind: 'bad', msg: BAD_CHARACTER, toUser, time };
   if (record['type'] === 'auth') {
     return authFrame.Check(value) ? { kind: 'auth', frame: value } : { kind: 'bad', msg: NOT_A_MESSAGE };
   }

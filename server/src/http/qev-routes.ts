@@ -31,7 +31,7 @@ import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempot
 import { RateLimiter } from './rate-limits.js';
 import { RedisAttempts } from '../cluster/redis-attempts.js';
 import { cacheChangesOf } from '../domain/cache-changes.js';
-import { valueHoldsNul } from '../text/request-text.js';
+import { wellFormedValue } from '../text/request-text.js';
 
 export const BODY_LIMIT = 256 * 1024;
 export const BAD_REQUEST = '请求参数有误';
@@ -161,9 +161,10 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     const token = bearer(request);
     const user: SessionUser | null = token ? await app.sessions.find(token) : null;
     if (endpoints[name].session === 'required' && !user) return refusal(LOGIN_REQUIRED, 'LoginPage');
-    // Checked here for every body rather than by a pattern on each text field of the catalogue, which
-    // a new field could lack, and which cannot reach the free-form records inside some bodies.
-    if (request.validationError || valueHoldsNul(request.body)) return refusal(BAD_REQUEST);
+    // Every body's texts, here rather than by a pattern on each text field of the catalogue, which a
+    // new field could lack, and which cannot reach the free-form records inside some bodies.
+    const body = wellFormedValue(request.body);
+    if (request.validationError || !body.ok) return refusal(BAD_REQUEST);
 
     // The table's entries are typed per endpoint; here the name is only known at run time.
     const handler = handlerTable[name] as Handler<EndpointName> | undefined;
@@ -186,7 +187,7 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
       };
       try {
         const result = await handler({
-          body: request.body as never,
+          body: body.value as never,
           user,
           db: app.db,
           settings: app.settings,
