@@ -27,7 +27,7 @@ import {
   type SessionUser,
 } from './handler.js';
 import { type CompressionLevels, markShared, replyCompression } from './compression.js';
-import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempotency-store.js';
+import { IdempotencyStore, MAX_KEY_LENGTH, bodyDigest, type AnswerRecorder } from './idempotency-store.js';
 import { RateLimiter } from './rate-limits.js';
 import { RedisAttempts } from '../cluster/redis-attempts.js';
 import { cacheChangesOf } from '../domain/cache-changes.js';
@@ -219,7 +219,8 @@ const qevRoutesPlugin: FastifyPluginAsync<QevOptions> = async (app, options) => 
     if (key === undefined || !changing.has(name)) return exec();
     if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
       return refusal(BAD_REQUEST);
-    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, async (recorder) => {
+    const scope = user ? user.tokenHash : `ip:${request.ip}`;
+    return idempotency.run(scope, key, name, bodyDigest(body.value), async (recorder) => {
       const out = await exec(recorder);
       return out instanceof EncodedReply ? out.reply : out;
     });
