@@ -11,6 +11,12 @@ import { BAD_REQUEST, BODY_LIMIT, qevRoutes } from './http/qev-routes.js';
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
 import type { CompressionLevels } from './http/compression.js';
+import {
+  DEFAULT_TIMEOUTS,
+  headOptions,
+  limitBodyTime,
+  type ConnectionTimeouts,
+} from './http/connection-timeouts.js';
 import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
@@ -36,6 +42,8 @@ export interface AppOptions {
   handlers?: HandlerTable;
   /** The feed benchmark only: other compression levels for the JSON replies. */
   compression?: Partial<CompressionLevels>;
+  /** Of both ports; tests shorten them. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 const FAULT = '服务器开小差了';
@@ -50,6 +58,8 @@ function clientMessage(err: FastifyError): string {
 export const wobbo = fp<{ settings: Settings } & AppOptions>(
   async (app, options) => {
     const { settings } = options;
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    limitBodyTime(app, timeouts, (url) => url.startsWith(`${FILES_PREFIX}/upload`));
 
     app.setErrorHandler<FastifyError>(async (err, request, reply) => {
       const status = err.statusCode ?? 500;
@@ -69,7 +79,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
-    await app.register(chatPlugin);
+    await app.register(chatPlugin, { timeouts });
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     await ensureServerPictures(settings);
@@ -103,7 +113,11 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
 );
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
+    http: headOptions(timeouts),
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: BODY_LIMIT,

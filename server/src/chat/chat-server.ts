@@ -7,6 +7,7 @@ import { CHAT_CLOSE, CHAT_PATH, type ChatMessage, type ChatServerFrame } from '@
 import type { Database } from '../db/schema.js';
 import { NotStored, storeMessages } from '../domain/messages.js';
 import type { SessionStore } from '../domain/sessions.js';
+import { DEFAULT_TIMEOUTS, headOptions, type ConnectionTimeouts } from '../http/connection-timeouts.js';
 import { Refusal } from '../http/handler.js';
 import { TOO_FREQUENT } from '../http/rate-limits.js';
 import { ChatHub, type HubSocket } from './chat-hub.js';
@@ -33,7 +34,8 @@ export interface ChatServerOptions {
   now: () => number;
   log: FastifyBaseLogger;
   hub?: ChatHub;
-  /** Tests shorten the waits. */
+  /** Of the HTTP requests that open sockets; tests shorten them, as the other waits. */
+  timeouts?: ConnectionTimeouts;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
 }
@@ -91,9 +93,7 @@ class ChatClient implements HubSocket {
  */
 export class ChatServer {
   readonly hub: ChatHub;
-  private readonly http = http.createServer((_request, response) => {
-    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
-  });
+  private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<ChatClient>();
   /** Sockets by the round of the ping cycle in which they are pinged. */
@@ -107,6 +107,17 @@ export class ChatServer {
 
   constructor(private readonly options: ChatServerOptions) {
     this.hub = options.hub ?? new ChatHub();
+    // A socket's request is a head alone; one that dawdles over it, or sends a body, holds a
+    // connection for nothing.
+    const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+    this.http = http.createServer(
+      { ...headOptions(timeouts), requestTimeout: Math.max(timeouts.requestMs, timeouts.headersMs) },
+      (_request, response) => {
+        response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
+      },
+    );
+    this.http.keepAliveTimeout = timeouts.keepAliveMs;
+    this.http.setTimeout(timeouts.idleMs);
     // About one round a second: pinging thousands of sockets at once would stall every message.
     const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
     this.pingRounds = Array.from({ length: Math.max(1, Math.round(interval / 1000)) }, () => new Set());
