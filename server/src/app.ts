@@ -66,6 +66,8 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
       if (status >= 400 && status < 500) {
         // Malformed or oversized requests are refusals; under qev/ they travel as 200 like every refusal.
         const code = request.url.startsWith('/qev/') ? 200 : status;
+        // A body refused before it was read (wrong type, too large) is not read to its end either.
+        if (!request.raw.complete) reply.header('connection', 'close');
         return reply.code(code).send({ status: -1, msg: clientMessage(err), data: null });
       }
       request.log.error({ err }, 'request failed');

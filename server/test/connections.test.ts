@@ -50,6 +50,20 @@ class RawClient {
     const timer = setInterval(() => this.socket.write(piece(i++)), everyMs);
     void this.closed.then(() => clearInterval(timer));
   }
+
+  /** Writes up to `bytes` as fast as the server reads them; answers how many were written. */
+  async flood(bytes: number): Promise<number> {
+    const chunk = Buffer.alloc(64 * 1024, 'a');
+    let sent = 0;
+    while (sent < bytes && !this.isClosed) {
+      sent += chunk.length;
+      if (!this.socket.write(chunk)) {
+        const drained = once(this.socket, 'drain').catch(() => undefined);
+        await Promise.race([drained, this.closed]);
+      }
+    }
+    return sent;
+  }
 }
 
 async function connected(port: number): Promise<RawClient> {
@@ -125,6 +139,34 @@ describe('slow clients', () => {
       await client.closed;
       expect(client.text).toMatch(/^HTTP\/1\.1 200/);
       expect(client.text).toContain('"key"');
+    },
+    BOUND_MS,
+  );
+});
+
+describe('bodies refused before they are read', () => {
+  const declared = 1024 ** 3;
+  it.each([
+    ['a text body', '/qev/login', 'text/plain', '请以JSON格式发送请求'],
+    ['a JSON body over the limit', '/qev/register', 'application/json', '请求内容过大'],
+    ['a body that is not a form', '/files/upload', 'application/octet-stream', '"error"'],
+  ])(
+    'answers %s of 1 GiB to %s and closes the connection without reading the rest',
+    async (_case, url, type, answer) => {
+      const client = await connected(ports.content);
+      client.socket.write(
+        head([
+          `POST ${url} HTTP/1.1`,
+          'Host: wobbo.test',
+          `Content-Type: ${type}`,
+          `Content-Length: ${declared}`,
+        ]),
+      );
+      const sent = await client.flood(declared);
+      await client.closed;
+      expect(client.text).toMatch(/connection: close/i);
+      expect(client.text).toContain(answer);
+      expect(sent).toBeLessThan(declared);
     },
     BOUND_MS,
   );

@@ -65,6 +65,8 @@ export const fileRoutes: FastifyPluginAsync<{ store: FileStore }> = async (app, 
 
   app.setErrorHandler<FastifyError>(async (err, request, reply) => {
     const status = err.statusCode ?? 500;
+    // As on the other routes: a body refused unread is not read to its end.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (status >= 400 && status < 500) return storeError(reply, status === 413 ? 413 : 400, err.message);
     request.log.error({ err }, 'file store request failed');
     return storeError(reply, 500, 'internal error');
