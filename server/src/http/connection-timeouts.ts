@@ -12,7 +12,10 @@ export interface ConnectionTimeouts {
    * upload that stops moving is ended sooner by `idleMs`.
    */
   uploadMs: number;
-  /** A connection on which no byte moves either way. */
+  /**
+   * A connection on which no byte moves either way. Node counts a request being answered too, so it
+   * is well above the slowest answer (publishing a video copies it first).
+   */
   idleMs: number;
   /** A connection kept open between requests. */
   keepAliveMs: number;
@@ -23,7 +26,7 @@ export const DEFAULT_TIMEOUTS: ConnectionTimeouts = {
   requestMs: 60_000,
   // 200 MB at 60 KB/s.
   uploadMs: 60 * 60_000,
-  idleMs: 60_000,
+  idleMs: 120_000,
   keepAliveMs: 10_000,
 };
 
