@@ -29,7 +29,7 @@ const serverLayers = [
   ['contract'],
   ['cache-changes', 'files', 'sms'],
   ['media'],
-  ['db'],
+  ['db', 'text', 'connections'],
   ['settings.ts'],
 ];
 const inServer = (name) => `server/src/${name}`;

@@ -35,6 +35,8 @@ export const CHAT_CLOSE = {
   unauthorized: 4401,
   /** No auth frame in time. */
   authTimeout: 4408,
+  /** The user already holds as many sockets as the server allows. */
+  tooManySockets: 4429,
   /** The server is shutting down; reconnecting later is right. */
   goingAway: 1001,
 } as const;

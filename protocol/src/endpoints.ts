@@ -6,7 +6,6 @@ import {
   CommentRecord,
   ConversationRecord,
   FeedOrder,
-  Integer,
   ProfileCommentRecord,
   SessionRecord,
   UpdateInfoRecord,
@@ -19,8 +18,12 @@ import {
 // The endpoint catalogue: for each name under qev/, the request body it takes, the reply data it
 // gives, and whether it needs a signed-in session ("optional": a session, when sent, personalises it).
 
-const Id = Type.Integer({ minimum: 1 });
-const Page = Integer(1);
+// Bounds the databases hold: PostgreSQL's integer columns end at 2^31 - 1, and page × page size must
+// stay a 64-bit offset. Beyond them a number is a malformed request, not a fault.
+const MAX_ID = 2 ** 31 - 1;
+const MAX_PAGE = 1_000_000;
+const Id = Type.Integer({ minimum: 1, maximum: MAX_ID });
+const Page = Type.Integer({ minimum: 1, maximum: MAX_PAGE });
 const PageSize = Type.Integer({ minimum: 1, maximum: 1000 });
 const Username = Type.String({ minLength: 1, maxLength: 64 });
 const Password = Type.String({ minLength: 1, maxLength: 256 });
@@ -52,7 +55,7 @@ export const endpoints = {
       page: Type.Optional(Page),
       pz: Type.Optional(PageSize),
       order: Type.Optional(FeedOrder),
-      tid: Type.Optional(Type.Integer({ minimum: 0 })),
+      tid: Type.Optional(Type.Integer({ minimum: 0, maximum: MAX_ID })),
       tagname: Type.Optional(Type.String({ maxLength: 64 })),
       tagId: Type.Optional(Type.Number()),
       isSub: Type.Optional(Type.Number()),
@@ -64,7 +67,11 @@ export const endpoints = {
     }),
     Type.Array(ArticleRecord),
   ),
-  cate: endpoint('none', Type.Object({ id: Type.Integer({ minimum: 0 }) }), Type.Array(CategoryEntryRecord)),
+  cate: endpoint(
+    'none',
+    Type.Object({ id: Type.Integer({ minimum: 0, maximum: MAX_ID }) }),
+    Type.Array(CategoryEntryRecord),
+  ),
   categories: endpoint('none', Empty, Type.Array(CategoryEntryRecord)),
 
   /** type is "good" or "bad", or another non-empty text when the vote was removed. */

@@ -12,6 +12,12 @@ import { BAD_REQUEST, BODY_LIMIT, requestPipeline } from './http/request-pipelin
 import { FILES_PREFIX, fileRoutes } from './files/file-routes.js';
 import { fileStorePlugin } from './files/file-store-plugin.js';
 import type { CompressionLevels } from './http/compression.js';
+import {
+  DEFAULT_TIMEOUTS,
+  headOptions,
+  limitBodyTime,
+  type ConnectionTimeouts,
+} from './connections/connection-timeouts.js';
 import { chatPlugin } from './plugins/chat.js';
 import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
@@ -38,6 +44,8 @@ export interface AppOptions {
   handlers?: HandlerTable;
   /** The feed benchmark only: other compression levels for the JSON replies. */
   compression?: Partial<CompressionLevels>;
+  /** Of both ports; tests shorten them. */
+  timeouts?: Partial<ConnectionTimeouts>;
 }
 
 const FAULT = '服务器开小差了';
@@ -52,12 +60,16 @@ function clientMessage(err: FastifyError): string {
 export const wobbo = fp<{ settings: Settings } & AppOptions>(
   async (app, options) => {
     const { settings } = options;
+    const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+    limitBodyTime(app, timeouts, (url) => url.startsWith(`${FILES_PREFIX}/upload`));
 
     app.setErrorHandler<FastifyError>(async (err, request, reply) => {
       const status = err.statusCode ?? 500;
       if (status >= 400 && status < 500) {
         // Malformed or oversized requests are refusals; under qev/ they travel as 200 like every refusal.
         const code = request.url.startsWith('/qev/') ? 200 : status;
+        // A body refused before it was read (wrong type, too large) is not read to its end either.
+        if (!request.raw.complete) reply.header('connection', 'close');
         return reply.code(code).send({ status: -1, msg: clientMessage(err), data: null });
       }
       request.log.error({ err }, 'request failed');
@@ -72,7 +84,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
-    await app.register(chatPlugin);
+    await app.register(chatPlugin, { timeouts });
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     await ensureServerPictures(settings);
@@ -106,7 +118,11 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
 );
 
 export async function buildApp(settings: Settings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
   const app = Fastify({
+    http: headOptions(timeouts),
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: BODY_LIMIT,

@@ -1,19 +1,25 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_CLOSE, conversationId, type ChatMessage, type Conversation } from '@wobbo/protocol';
 import {
   BURST,
   ChatServer,
+  FAULT,
   MAX_FRAME_BYTES,
+  MAX_SOCKETS_PER_USER,
   NOT_THE_SENDER,
   SESSION_ENDED,
 } from '../src/chat/chat-server.js';
-import { NOT_A_MESSAGE, NOT_JSON, NOT_TEXT, TOO_LONG } from '../src/chat/frames.js';
+import { BAD_CHARACTER, NOT_A_MESSAGE, NOT_JSON, NOT_TEXT, TOO_LONG } from '../src/chat/frames.js';
 import {
   EMPTY_MESSAGE,
   NO_SUCH_USER,
   NOT_TO_YOURSELF,
   NOT_YOUR_CONVERSATION,
+  NotStored,
+  storeMessages,
 } from '../src/domain/messages/messages.js';
+import { Refusal } from '../src/contract/refusal.js';
 import { TOO_FREQUENT } from '../src/rate-limits/rate-limiter.js';
 import { ChatSocket, isAck, isError, isMessage } from './helpers/chat-socket.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
@@ -156,6 +162,15 @@ describe('delivery', () => {
     expect(await storedCount()).toBe(1);
   });
 
+  it('stores and delivers a lone surrogate as one replacement character, and keeps whole pairs', async () => {
+    const [phone, bob1] = await Promise.all([signedIn(alice), signedIn(bob)]);
+    phone.send(message('\ud83d\ude00 半个\ud83d'));
+    await phone.next(isAck);
+    expect(((await bob1.next(isMessage)) as ChatMessage).message).toBe('\ud83d\ude00 半个\ufffd');
+    const stored = await t.db.selectFrom('messages').select('content').execute();
+    expect(stored).toEqual([{ content: '\ud83d\ude00 半个\ufffd' }]);
+  });
+
   it('stores a message to a user with no socket, for the history', async () => {
     const phone = await signedIn(alice);
     phone.send(message('are you there?'));
@@ -230,6 +245,8 @@ describe('frames that are not taken', () => {
     ['a blank text', message(' \n\t '), EMPTY_MESSAGE],
     ['an unknown recipient', message('hi', { toUser: 'nobody' }), NO_SUCH_USER],
     ['a message to oneself', message('hi', { toUser: 'alice' }), NOT_TO_YOURSELF],
+    ['a text holding U+0000', message('a\u0000b'), BAD_CHARACTER],
+    ['a name holding U+0000', message('hi', { toUser: 'bob\u0000' }), BAD_CHARACTER],
   ])('answers %s with an error frame and keeps the socket', async (_case, frame, msg) => {
     const [phone, bob1] = await Promise.all([signedIn(alice), signedIn(bob)]);
     phone.send(frame);
@@ -262,6 +279,86 @@ describe('frames that are not taken', () => {
     expect(await phone.next(isError)).toMatchObject({ msg: SESSION_ENDED });
     expect((await phone.closed).code).toBe(CHAT_CLOSE.unauthorized);
     expect(await storedCount()).toBe(0);
+  });
+});
+
+describe('a message the database refuses', () => {
+  /** Makes the database refuse any message whose text is "poison", as a fault at insert would. */
+  async function poison(): Promise<void> {
+    if (t.settings.databaseUrl) {
+      await sql`create function poison() returns trigger as $$
+        begin raise exception 'poisoned'; end $$ language plpgsql`.execute(t.db);
+      await sql`create trigger poison before insert on messages
+        for each row when (new.content = 'poison') execute function poison()`.execute(t.db);
+    } else {
+      await sql`create trigger poison before insert on messages when new.content = 'poison'
+        begin select raise(abort, 'poisoned'); end`.execute(t.db);
+    }
+  }
+
+  it('fails alone: the others of its batch are stored', async () => {
+    await poison();
+    await t.signUp('carol');
+    const [aliceId, carolId] = [await t.userId('alice'), await t.userId('carol')];
+    const batch = [
+      { senderId: aliceId, toUser: 'bob', time: 1, message: 'first' },
+      { senderId: carolId, toUser: 'bob', time: 2, message: 'poison' },
+      // Its twin in the same batch stands or falls with it.
+      { senderId: carolId, toUser: 'bob', time: 2, message: 'poison' },
+      { senderId: carolId, toUser: 'alice', time: 3, message: '' },
+      { senderId: carolId, toUser: 'bob', time: 4, message: 'last' },
+    ];
+    const answers = await storeMessages(t.db, batch, t.clock.now());
+    expect(
+      answers.map((a) => (a instanceof NotStored ? 'fault' : a instanceof Refusal ? a.message : 'ok')),
+    ).toEqual(['ok', 'fault', 'fault', EMPTY_MESSAGE, 'ok']);
+    const stored = await t.db.selectFrom('messages').select('content').orderBy('id').execute();
+    expect(stored).toEqual([{ content: 'first' }, { content: 'last' }]);
+    const conversations = await t.post<Conversation[]>('getAllMessage', { page: 1 }, { token: bob });
+    expect(conversations.data?.map((c) => [c.user, c.message.content])).toEqual([
+      ['carol', 'last'],
+      ['alice', 'first'],
+    ]);
+  });
+
+  it('answers its own sender with the fault, and the other sockets with their acknowledgements', async () => {
+    await poison();
+    const [phone, bob1] = await Promise.all([signedIn(alice), signedIn(bob)]);
+    const bad = message('poison');
+    phone.send(message('before'));
+    phone.send(bad);
+    phone.send(message('after'));
+    expect(await phone.next(isError)).toEqual({ type: 'error', msg: FAULT, toUser: 'bob', time: bad.time });
+    await phone.collect(isAck, 2);
+    expect((await bob1.collect(isMessage, 2)).map((m) => (m as ChatMessage).message)).toEqual([
+      'before',
+      'after',
+    ]);
+  });
+});
+
+describe('sockets per user', () => {
+  it('closes a socket beyond the limit, and takes one again once another has closed', async () => {
+    const held = await Promise.all(Array.from({ length: MAX_SOCKETS_PER_USER }, () => signedIn(alice)));
+    const extra = await connect();
+    extra.send({ type: 'auth', token: alice });
+    const ready = extra
+      .next((f) => 'type' in f && f.type === 'ready')
+      .then(
+        () => 'signed in',
+        () => 'not signed in',
+      );
+    expect(await Promise.race([extra.closed, ready])).toEqual({
+      code: CHAT_CLOSE.tooManySockets,
+      reason: 'too many sockets for this user',
+    });
+    // Another user is not counted against alice.
+    await signedIn(bob);
+
+    await held[0]?.close();
+    const again = await signedIn(alice);
+    again.send(message('still mine'));
+    await again.next(isAck);
   });
 });
 

@@ -1,5 +1,10 @@
+import fs from 'node:fs/promises';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tokenSecret } from '../src/files/file-store-plugin.js';
+import { UNCHECKED_SPOOL_BYTES, UNCHECKED_SPOOLS_PER_ADDRESS } from '../src/files/file-routes.js';
 import { signUploadToken, type PutPolicy } from '../src/files/upload-token.js';
 import { formBody, phoneJpeg, pngPicture, testVideo, type FormPart } from '../testing/media-fixtures.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
@@ -156,6 +161,92 @@ describe('form upload', () => {
     const response = await t.app.inject({ method: 'POST', url: '/files/upload', ...body() });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toHaveProperty('error');
+  });
+});
+
+describe('form upload over the network, the token before or after the file', () => {
+  let port = 0;
+  // A picture a little larger than what may spool before its token: a JPEG with bytes after its end.
+  let large: Buffer;
+  const spoolDir = () => path.join(t.settings.dataDir, 'files', 'tmp');
+  const spools = async () => (await fs.readdir(spoolDir())).filter((name) => name.startsWith('up-'));
+
+  beforeAll(async () => {
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as AddressInfo).port;
+    large = Buffer.concat([jpeg, Buffer.alloc(UNCHECKED_SPOOL_BYTES + 1024 * 1024)]);
+  });
+
+  /** POSTs the form and answers the status and the reply, also when the server stops reading early. */
+  function send(parts: FormPart[]): Promise<{ status: number; body: unknown }> {
+    const { payload, headers } = formBody(parts);
+    return new Promise((resolve, reject) => {
+      let answered = false;
+      const request = http.request({
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path: '/files/upload',
+        headers,
+      });
+      request.on('response', (response) => {
+        answered = true;
+        const chunks: Buffer[] = [];
+        response.on('data', (c: Buffer) => chunks.push(c));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: JSON.parse(Buffer.concat(chunks).toString()) }),
+        );
+      });
+      // A server that answered and closed before the whole body was written is no failure here.
+      request.on('error', (err) => (answered ? undefined : reject(err)));
+      request.end(payload);
+    });
+  }
+
+  it.each([
+    ['the token first', 'large', 'token', 200],
+    ['the file first', 'small', 'file', 200],
+    ['the file first', 'large', 'file', 413],
+  ] as const)('with %s, answers a %s picture %s', async (_case, size, first, status) => {
+    const key = `order-${first}-${size}.jpg`;
+    const picture = file(size === 'large' ? large : jpeg);
+    const reply = await send(
+      first === 'token' ? [...fields(token, key), picture] : [picture, ...fields(token, key)],
+    );
+    expect(reply).toEqual(
+      status === 200
+        ? { status, body: expect.objectContaining({ key }) }
+        : { status, body: { error: 'file too large before its token' } },
+    );
+    expect(await spools()).toEqual([]);
+  });
+
+  it('spools few files before their tokens at once from one address', async () => {
+    const stalled: net.Socket[] = [];
+    try {
+      const { payload, headers } = formBody([file(large), ...fields(token, 'stalled.jpg')]);
+      for (let i = 0; i < UNCHECKED_SPOOLS_PER_ADDRESS; i++) {
+        const socket = net.connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        stalled.push(socket);
+        const head = `POST /files/upload HTTP/1.1\r\nHost: wobbo.test\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`;
+        // The file's first bytes, and then nothing more.
+        socket.write(Buffer.concat([Buffer.from(head), payload.subarray(0, 64 * 1024)]));
+      }
+      while ((await spools()).length < UNCHECKED_SPOOLS_PER_ADDRESS)
+        await new Promise((r) => setTimeout(r, 20));
+
+      expect(await send([file(jpeg), ...fields(token, 'one-more.jpg')])).toEqual({
+        status: 429,
+        body: { error: 'too many uploads without a token' },
+      });
+      // An upload that shows its token first is not held up by them.
+      expect(await send([...fields(token, 'vouched.jpg'), file(jpeg)])).toMatchObject({ status: 200 });
+    } finally {
+      for (const socket of stalled) socket.destroy();
+    }
+    while ((await spools()).length > 0) await new Promise((r) => setTimeout(r, 20));
+    expect(await send([file(jpeg), ...fields(token, 'after-them.jpg')])).toMatchObject({ status: 200 });
   });
 });
 

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
 import type { HandlerTable } from '../src/contract/handler.js';
-import { IDEMPOTENCY_TTL_MS } from '../src/http/idempotency-store.js';
+import { IDEMPOTENCY_TTL_MS, KEY_REUSED } from '../src/http/idempotency-store.js';
 import { readOutbox } from '../src/sms/outbox-sender.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
@@ -55,6 +55,10 @@ describe('idempotency', () => {
       calls++;
       return { data: null };
     },
+    toggleFav: () => {
+      calls++;
+      return { data: { fav: 1 } };
+    },
   };
   const body = { username: 'alice', avatar: '', info: '' };
 
@@ -99,6 +103,49 @@ describe('idempotency', () => {
     expect(calls).toBe(1);
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1);
     expect(await zans('alice')).toBe(1);
+  });
+
+  const reused = { status: -1, msg: KEY_REUSED, data: null, httpStatus: 200 };
+
+  it.each([
+    ['another body', 'editUser', { ...body, info: 'something else' }],
+    ['another endpoint', 'toggleFav', { id: 1 }],
+  ])(
+    'refuses a key used again with %s, runs nothing, and still answers the first request',
+    async (_case, endpoint, other) => {
+      const token = await t.signUp('alice');
+      const first = await t.post('editUser', body, { token, headers: key('k') });
+      expect(await t.post(endpoint, other, { token, headers: key('k') })).toEqual(reused);
+      expect(calls).toBe(1);
+      expect(await zans('alice')).toBe(1);
+      expect(await t.post('editUser', body, { token, headers: key('k') })).toEqual(first);
+    },
+  );
+
+  const deep = `{"username":"alice","avatar":"","info":"","deep":${'['.repeat(100_000)}${']'.repeat(100_000)}}`;
+  it.each([
+    ['the same fields in another order', JSON.stringify(body), '{"info":"","avatar":"","username":"alice"}'],
+    ['a deeply nested field', deep, deep],
+  ])('answers a repeat with %s as a repeat', async (_case, first, repeat) => {
+    const token = await t.signUp('alice');
+    const headers = { ...key('k'), 'content-type': 'application/json' };
+    const answer = await t.post('editUser', first, { token, headers });
+    expect(answer).toMatchObject({ status: 1, msg: 'run 1' });
+    expect(await t.post('editUser', repeat, { token, headers })).toEqual(answer);
+    expect(calls).toBe(1);
+  });
+
+  it('refuses a key used with another body while its first request still runs', async () => {
+    const token = await t.signUp('alice');
+    let open = () => {};
+    gate = new Promise((resolve) => (open = resolve));
+    const first = t.post('editUser', body, { token, headers: key('k') });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const other = await t.post('editUser', { ...body, info: 'other' }, { token, headers: key('k') });
+    open();
+    expect(other).toEqual(reused);
+    expect(await first).toMatchObject({ status: 1, msg: 'run 1' });
+    expect(calls).toBe(1);
   });
 
   it('keeps the keys of different sessions apart', async () => {

@@ -73,6 +73,11 @@ export class ChatHub {
     for (const socket of local.sockets) if (socket !== except) socket.send(payload);
   }
 
+  /** The user's sockets in this process. */
+  socketsOf(userId: number): number {
+    return this.byUser.get(userId)?.sockets.size ?? 0;
+  }
+
   socketCount(): number {
     let count = 0;
     for (const local of this.byUser.values()) count += local.sockets.size;

@@ -5,8 +5,13 @@ import type { Kysely } from 'kysely';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CHAT_CLOSE, CHAT_PATH, type ChatMessage, type ChatServerFrame } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
-import { storeMessages } from '../domain/messages/messages.js';
+import { NotStored, storeMessages } from '../domain/messages/messages.js';
 import type { SessionStore } from '../domain/accounts/sessions.js';
+import {
+  DEFAULT_TIMEOUTS,
+  headOptions,
+  type ConnectionTimeouts,
+} from '../connections/connection-timeouts.js';
 import { Refusal } from '../contract/refusal.js';
 import { TOO_FREQUENT } from '../rate-limits/rate-limiter.js';
 import { ChatHub, type HubSocket } from './chat-hub.js';
@@ -19,6 +24,8 @@ export const PING_INTERVAL_MS = 30_000;
 /** A socket may send this many messages at once, then one per refill interval. */
 export const BURST = 20;
 export const REFILL_MS = 500;
+/** Sockets one user may hold open in this process; a phone needs one, a few tabs a few more. */
+export const MAX_SOCKETS_PER_USER = 20;
 /** Messages stored in one transaction at most. */
 const MAX_BATCH = 200;
 export const FAULT = '消息发送失败，请稍后再试';
@@ -31,7 +38,8 @@ export interface ChatServerOptions {
   now: () => number;
   log: FastifyBaseLogger;
   hub?: ChatHub;
-  /** Tests shorten the waits. */
+  /** Of the HTTP requests that open sockets; tests shorten them, as the other waits. */
+  timeouts?: ConnectionTimeouts;
   authTimeoutMs?: number;
   pingIntervalMs?: number;
 }
@@ -89,9 +97,7 @@ class ChatClient implements HubSocket {
  */
 export class ChatServer {
   readonly hub: ChatHub;
-  private readonly http = http.createServer((_request, response) => {
-    response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
-  });
+  private readonly http: http.Server;
   private readonly wss: WebSocketServer;
   private readonly clients = new Set<ChatClient>();
   /** Sockets by the round of the ping cycle in which they are pinged. */
@@ -105,6 +111,17 @@ export class ChatServer {
 
   constructor(private readonly options: ChatServerOptions) {
     this.hub = options.hub ?? new ChatHub();
+    // A socket's request is a head alone; one that dawdles over it, or sends a body, holds a
+    // connection for nothing.
+    const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
+    this.http = http.createServer(
+      { ...headOptions(timeouts), requestTimeout: Math.max(timeouts.requestMs, timeouts.headersMs) },
+      (_request, response) => {
+        response.writeHead(426, { 'content-type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
+      },
+    );
+    this.http.keepAliveTimeout = timeouts.keepAliveMs;
+    this.http.setTimeout(timeouts.idleMs);
     // About one round a second: pinging thousands of sockets at once would stall every message.
     const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
     this.pingRounds = Array.from({ length: Math.max(1, Math.round(interval / 1000)) }, () => new Set());
@@ -213,6 +230,11 @@ export class ChatServer {
       client.ws.close(CHAT_CLOSE.unauthorized, 'session unknown or expired');
       return;
     }
+    // Counted and joined with no wait between, so that sockets signing in together cannot all pass.
+    if (this.hub.socketsOf(user.id) >= MAX_SOCKETS_PER_USER) {
+      client.ws.close(CHAT_CLOSE.tooManySockets, 'too many sockets for this user');
+      return;
+    }
     clearTimeout(client.authTimer);
     client.userId = user.id;
     client.username = user.username;
@@ -289,6 +311,11 @@ export class ChatServer {
     kept.forEach(({ client, frame }, i) => {
       const answer = answers[i];
       const named = { toUser: frame.toUser, time: frame.time };
+      if (answer instanceof NotStored) {
+        this.options.log.error({ err: answer.cause }, 'chat: storing a message failed');
+        client.write({ type: 'error', msg: FAULT, ...named });
+        return;
+      }
       if (!answer || answer instanceof Refusal) {
         client.write({ type: 'error', msg: answer?.message ?? FAULT, ...named });
         return;

@@ -1,4 +1,5 @@
 import multipart from '@fastify/multipart';
+import type { Readable } from 'node:stream';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { ContentLimitError } from './content-hash.js';
 import { type FileStore, MAX_UPLOAD_BYTES, StoreError, type Spool, type UploadRow } from './file-store.js';
@@ -6,6 +7,15 @@ import { keyProblem } from './object-keys.js';
 import type { ByteRange } from './object-storage.js';
 
 export const FILES_PREFIX = '/files';
+
+/**
+ * What a file that comes before its token may spool: until the token is read nobody vouches for
+ * it. Clients that send the token first (the cloud store's SDKs, our app) upload what its policy
+ * allows; a picture from a form in the other order still fits.
+ */
+export const UNCHECKED_SPOOL_BYTES = 4 * 1024 * 1024;
+/** Such spools running at once from one address. */
+export const UNCHECKED_SPOOLS_PER_ADDRESS = 4;
 
 // Objects never change under their key (an existing key is refused), so they may be kept for a year.
 const IMMUTABLE = 'public, max-age=31536000, immutable';
@@ -65,10 +75,33 @@ export const fileRoutes: FastifyPluginAsync<{ store: FileStore }> = async (app, 
 
   app.setErrorHandler<FastifyError>(async (err, request, reply) => {
     const status = err.statusCode ?? 500;
+    // As on the other routes: a body refused unread is not read to its end.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (status >= 400 && status < 500) return storeError(reply, status === 413 ? 413 : 400, err.message);
     request.log.error({ err }, 'file store request failed');
     return storeError(reply, 500, 'internal error');
   });
+
+  const unchecked = new Map<string, number>();
+  const spoolUnchecked = async (
+    address: string,
+    part: Readable & { truncated?: boolean },
+  ): Promise<Spool> => {
+    const running = unchecked.get(address) ?? 0;
+    if (running >= UNCHECKED_SPOOLS_PER_ADDRESS)
+      throw new StoreError(429, 'too many uploads without a token');
+    unchecked.set(address, running + 1);
+    try {
+      return await store.spool(part, UNCHECKED_SPOOL_BYTES);
+    } catch (err) {
+      if (err instanceof ContentLimitError) throw new StoreError(413, 'file too large before its token');
+      throw err;
+    } finally {
+      const left = (unchecked.get(address) ?? 1) - 1;
+      if (left > 0) unchecked.set(address, left);
+      else unchecked.delete(address);
+    }
+  };
 
   app.post('/upload', async (request, reply) => {
     if (!request.isMultipart()) return storeError(reply, 400, 'multipart/form-data expected');
@@ -86,9 +119,15 @@ export const fileRoutes: FastifyPluginAsync<{ store: FileStore }> = async (app, 
         }
         // A token that came before the file decides at once: a refused one stops the upload here,
         // and a good one's size limit cuts the file as soon as it is passed.
-        const policy = fields.has('token') ? store.checkToken(fields.get('token')) : null;
-        const limit = Math.min(policy?.fsizeLimit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES);
-        spool = await store.spool(part.file, limit);
+        if (!fields.has('token')) {
+          spool = await spoolUnchecked(request.ip, part.file);
+          continue;
+        }
+        const policy = store.checkToken(fields.get('token'));
+        spool = await store.spool(
+          part.file,
+          Math.min(policy.fsizeLimit ?? MAX_UPLOAD_BYTES, MAX_UPLOAD_BYTES),
+        );
       }
       if (!spool) return storeError(reply, 400, 'file is required');
       const row: UploadRow = await store.accept(fields.get('token'), fields.get('key'), spool);

@@ -18,8 +18,9 @@ import type {
 } from '../contract/handler.js';
 import type { SessionUser } from '../contract/session-user.js';
 import { type CompressionLevels, markShared, replyCompression } from './compression.js';
-import { IdempotencyStore, MAX_KEY_LENGTH, type AnswerRecorder } from './idempotency-store.js';
+import { IdempotencyStore, MAX_KEY_LENGTH, bodyDigest, type AnswerRecorder } from './idempotency-store.js';
 import { cacheChangesOf, commitChange } from '../cache-changes/cache-changes.js';
+import { wellFormedValue } from '../text/request-text.js';
 
 export const BODY_LIMIT = 256 * 1024;
 export const BAD_REQUEST = '请求参数有误';
@@ -133,7 +134,10 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
     const token = bearer(request);
     const user: SessionUser | null = token ? await app.sessions.find(token) : null;
     if (endpoints[name].session === 'required' && !user) return refusal(LOGIN_REQUIRED, 'LoginPage');
-    if (request.validationError) return refusal(BAD_REQUEST);
+    // Every body's texts, here rather than by a pattern on each text field of the catalogue, which a
+    // new field could lack, and which cannot reach the free-form records inside some bodies.
+    const body = wellFormedValue(request.body);
+    if (request.validationError || !body.ok) return refusal(BAD_REQUEST);
 
     // The table's entries are typed per endpoint; here the name is only known at run time.
     const handler = handlerTable[name] as Handler<EndpointName> | undefined;
@@ -157,7 +161,7 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
       };
       try {
         const result = await handler({
-          body: request.body as never,
+          body: body.value as never,
           user,
           db: app.db,
           settings: app.settings,
@@ -189,7 +193,8 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
     if (key === undefined || !changing.has(name)) return exec();
     if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH)
       return refusal(BAD_REQUEST);
-    return idempotency.run(user ? user.tokenHash : `ip:${request.ip}`, key, name, async (recorder) => {
+    const scope = user ? user.tokenHash : `ip:${request.ip}`;
+    return idempotency.run(scope, key, name, bodyDigest(body.value), async (recorder) => {
       const out = await exec(recorder);
       return out instanceof EncodedReply ? out.reply : out;
     });

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { ChatHub } from '../chat/chat-hub.js';
 import { ChatServer } from '../chat/chat-server.js';
 import { RedisFanout } from '../chat/redis-fanout.js';
+import type { ConnectionTimeouts } from '../connections/connection-timeouts.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -11,8 +12,8 @@ declare module 'fastify' {
   }
 }
 
-export const chatPlugin = fp(
-  async (app) => {
+export const chatPlugin = fp<{ timeouts?: ConnectionTimeouts }>(
+  async (app, options) => {
     const hub = new ChatHub();
     if (app.settings.redisUrl) {
       const fanout = new RedisFanout(app.settings.redisUrl, hub, app.log);
@@ -29,7 +30,14 @@ export const chatPlugin = fp(
         'chat: one of several server processes, without WOBBO_REDIS_URL: a message reaches only the sockets of the process that took it',
       );
     }
-    const chat = new ChatServer({ db: app.db, sessions: app.sessions, now: app.now, log: app.log, hub });
+    const chat = new ChatServer({
+      db: app.db,
+      sessions: app.sessions,
+      now: app.now,
+      log: app.log,
+      hub,
+      timeouts: options.timeouts,
+    });
     app.decorate('chat', chat);
     // Registered after the fanout's hook, so it runs first: sockets end before Redis goes.
     app.addHook('onClose', () => chat.close());

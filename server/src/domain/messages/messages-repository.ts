@@ -1,4 +1,4 @@
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import type { Database, DbOrTrx } from '../../db/schema.js';
 
 export interface ChatUserRow {
@@ -120,6 +120,29 @@ export async function insertMessages(trx: Transaction<Database>, messages: NewMe
       )
       .execute();
   }
+}
+
+/**
+ * Stores each message on its own, in one transaction: a message the database refuses is rolled back
+ * alone. Answers, in order, the fault of each message, or null for one that was stored.
+ */
+export async function insertMessagesApart(
+  trx: Transaction<Database>,
+  messages: NewMessage[],
+): Promise<unknown[]> {
+  const faults: unknown[] = [];
+  for (const message of messages) {
+    await sql`savepoint one_message`.execute(trx);
+    try {
+      await insertMessages(trx, [message]);
+      faults.push(null);
+    } catch (err) {
+      await sql`rollback to savepoint one_message`.execute(trx);
+      faults.push(err ?? new Error('message not stored'));
+    }
+    await sql`release savepoint one_message`.execute(trx);
+  }
+  return faults;
 }
 
 export interface ConversationRow {

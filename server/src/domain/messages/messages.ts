@@ -8,6 +8,7 @@ import {
   findLatestBetween,
   findSentAt,
   insertMessages,
+  insertMessagesApart,
   type ChatUserRow,
   type MessageRow,
   type NewMessage,
@@ -46,6 +47,11 @@ function toRecord(row: MessageRow, from: ChatUserRow, to: ChatUserRow, id: strin
   };
 }
 
+/** A message the database did not take (a fault, not a rule): its sender is told to try again. */
+export class NotStored {
+  constructor(readonly cause: unknown) {}
+}
+
 export interface MessageToStore {
   /** The socket's signed-in user: the sender, whatever the frame said. */
   senderId: number;
@@ -56,14 +62,15 @@ export interface MessageToStore {
 
 /**
  * Stores messages in their order, in one transaction: under load they arrive faster than one
- * commit each would allow. Each answers its stored record, or the refusal that kept it out. The
+ * commit each would allow. Each answers its stored record, the refusal that kept it out, or
+ * NotStored when the database refused it; one message's fault never fails the others. The
  * conversation identifier is computed here from the two names.
  */
 export async function storeMessages(
   db: Kysely<Database>,
   messages: MessageToStore[],
   now: number,
-): Promise<Array<StoredMessage | Refusal>> {
+): Promise<Array<StoredMessage | Refusal | NotStored>> {
   const users = await findChatUsers(
     db,
     [...new Set(messages.map((m) => m.senderId))],
@@ -76,12 +83,16 @@ export async function storeMessages(
     earlier.map((row) => [sentKey(row.from_user_id, row.to_user_id, row.client_time, row.content), row]),
   );
 
-  const answers: Array<StoredMessage | Refusal> = [];
+  const answers: Array<StoredMessage | Refusal | NotStored> = [];
   const fresh: NewMessage[] = [];
+  // For each answer, the new row it stands on (its own, or the first of a twin in this batch).
+  const standsOn: number[] = [];
+  const freshByKey = new Map<string, number>();
   for (const m of messages) {
     const sender = byId.get(m.senderId);
     const recipient = byName.get(m.toUser);
     let answer: StoredMessage | Refusal;
+    let newRow = -1;
     if (m.message.trim() === '') answer = new Refusal(EMPTY_MESSAGE);
     else if (!sender || !recipient) answer = new Refusal(NO_SUCH_USER);
     else if (recipient.id === sender.id) answer = new Refusal(NOT_TO_YOURSELF);
@@ -90,6 +101,7 @@ export async function storeMessages(
       const key = sentKey(sender.id, recipient.id, m.time, m.message);
       const stored = known.get(key);
       if (stored) {
+        newRow = freshByKey.get(key) ?? -1;
         answer = {
           record: toRecord(stored, sender, recipient, id),
           recipientId: recipient.id,
@@ -105,6 +117,8 @@ export async function storeMessages(
         };
         // The same message twice in one batch is stored once, like a resend.
         known.set(key, row);
+        newRow = fresh.length;
+        freshByKey.set(key, newRow);
         fresh.push({
           conversation: id,
           fromId: sender.id,
@@ -117,10 +131,29 @@ export async function storeMessages(
       }
     }
     answers.push(answer);
+    standsOn.push(newRow);
   }
 
-  if (fresh.length > 0) await db.transaction().execute((trx) => insertMessages(trx, fresh));
-  return answers;
+  const faults = await insertAll(db, fresh);
+  return answers.map((answer, i) => {
+    const fault = faults[standsOn[i] ?? -1];
+    return fault ? new NotStored(fault) : answer;
+  });
+}
+
+/**
+ * All in one transaction when nothing fails, the usual case; when something does, each message
+ * again on its own, so that only the one the database refuses fails.
+ */
+async function insertAll(db: Kysely<Database>, fresh: NewMessage[]): Promise<unknown[]> {
+  if (fresh.length === 0) return [];
+  try {
+    await db.transaction().execute((trx) => insertMessages(trx, fresh));
+    return fresh.map(() => null);
+  } catch (err) {
+    if (fresh.length === 1) return [err];
+    return db.transaction().execute((trx) => insertMessagesApart(trx, fresh));
+  }
 }
 
 function sentKey(fromId: number, toId: number, time: number | null, content: string): string {
