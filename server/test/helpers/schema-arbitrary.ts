@@ -113,19 +113,23 @@ function integer(schema: JsonSchema): fc.Arbitrary<number> {
 }
 
 /** Values of the schema's shape, with edges and hostile values mixed into every leaf. */
-export function schemaArbitrary(schema: JsonSchema): fc.Arbitrary<unknown> {
-  if (schema.anyOf) return fc.oneof(...schema.anyOf.map(schemaArbitrary));
+export function schemaArbitrary(schema: object): fc.Arbitrary<unknown> {
+  return arbitraryOf(schema as JsonSchema);
+}
+
+function arbitraryOf(schema: JsonSchema): fc.Arbitrary<unknown> {
+  if (schema.anyOf) return fc.oneof(...schema.anyOf.map(arbitraryOf));
   if (schema.const !== undefined) return fc.constant(schema.const);
   switch (schema.type) {
     case 'object': {
       const properties = schema.properties ?? {};
       const named = fc.record(
-        Object.fromEntries(Object.entries(properties).map(([key, value]) => [key, schemaArbitrary(value)])),
+        Object.fromEntries(Object.entries(properties).map(([key, value]) => [key, arbitraryOf(value)])),
         { requiredKeys: schema.required ?? [] },
       );
       const pattern = schema.patternProperties && Object.values(schema.patternProperties)[0];
       if (!pattern && schema.additionalProperties !== true) return named;
-      const extra = fc.dictionary(fc.string({ maxLength: 8 }), schemaArbitrary(pattern ?? {}), {
+      const extra = fc.dictionary(fc.string({ maxLength: 8 }), arbitraryOf(pattern ?? {}), {
         maxKeys: 3,
       });
       return fc.tuple(named, extra).map(([own, more]) => ({ ...more, ...own }));
@@ -142,7 +146,7 @@ export function schemaArbitrary(schema: JsonSchema): fc.Arbitrary<unknown> {
       return fc.constant(null);
     case 'array': {
       const maxItems = schema.maxItems ?? 20;
-      const item = schemaArbitrary(schema.items ?? {});
+      const item = arbitraryOf(schema.items ?? {});
       return fc.oneof(
         { weight: 5, arbitrary: fc.array(item, { maxLength: Math.min(maxItems, 4) }) },
         // At the limit and one beyond it, still well within the body limit.
@@ -164,9 +168,9 @@ export interface DrawnBody {
 const LARGE_ARRAY_ITEMS = 20_000;
 
 /** Bodies for one endpoint: near its schema mostly, every kind of breakage some of the time. */
-export function bodyArbitrary(schema: JsonSchema): fc.Arbitrary<DrawnBody> {
+export function bodyArbitrary(schema: object): fc.Arbitrary<DrawnBody> {
   const fits = schemaArbitrary(schema);
-  const keys = Object.keys(schema.properties ?? {});
+  const keys = Object.keys((schema as JsonSchema).properties ?? {});
   const asObject = (value: unknown) =>
     typeof value === 'object' && value !== null && !Array.isArray(value)
       ? (value as Record<string, unknown>)
