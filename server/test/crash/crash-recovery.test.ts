@@ -286,7 +286,9 @@ describe.each([1, 4])('killed with SIGKILL under load, WOBBO_WORKERS=%i', (worke
     const acknowledged = [...states].filter(([, s]) => s === 'acknowledged').map(([w]) => w);
     const refused = [...states].filter(([, s]) => s === 'refused').map(([w]) => w);
     const inFlight = [...states].filter(([, s]) => s === 'in flight').map(([w]) => w);
+    // Without writes both answered and cut off, the kill came too early or too late to prove anything.
     expect(acknowledged.length).toBeGreaterThan(0);
+    expect(inFlight.length).toBeGreaterThan(0);
 
     // The same data, a new server; the requests in flight are sent again as the app retries them.
     server = await startServer(env);
