@@ -70,7 +70,8 @@ describe('the chat socket under fuzzed frames', () => {
     const socket = await ChatSocket.signedIn(url, token);
     // Groups of up to five arrive in one turn and are stored in one batch: one frame's fault must not fail the others.
     const groups = fc.sample(fc.array(frameText, { minLength: 1, maxLength: 5 }), {
-      numRuns: FRAMES / 3,
+      // More groups than needed: the loop stops once FRAMES frames are sent.
+      numRuns: FRAMES,
       seed: SEED,
     });
     const acked = new Set<string>();
@@ -94,6 +95,7 @@ describe('the chat socket under fuzzed frames', () => {
       });
       if (failed > 0) faults.push(`${failed} of ${group.length} failed: ${group.join(' | ').slice(0, 300)}`);
     }
+    expect(sent).toBeGreaterThanOrEqual(FRAMES);
     expect(faults, `seed ${SEED}`).toEqual([]);
     expect(socket.frames.filter(isAnswer)).toHaveLength(expected);
     expect(socket.ws.readyState).toBe(socket.ws.OPEN);
