@@ -37,6 +37,15 @@ const only = process.argv[2];
 const steps = {
   protocol: () => run('protocol tests', 'npx', ['vitest', 'run', '--root', 'protocol']),
   server: () => run('server tests', 'npx', ['vitest', 'run', '--root', 'server']),
+  crash: () =>
+    run('crash tests: the server killed under load', 'npx', [
+      'vitest',
+      'run',
+      '--root',
+      'server',
+      '--config',
+      'vitest.crash.config.ts',
+    ]),
   app: () => run('app unit tests', 'npx', ['ng', 'test', '--watch=false'], { cwd: 'app' }),
   e2e: () => {
     ensureChromium();
