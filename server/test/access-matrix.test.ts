@@ -3,10 +3,10 @@ import { Compile } from 'typebox/compile';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { endpointNames, endpoints, type EndpointName, type UploadedFile } from '@wobbo/protocol';
 import type { Database } from '../src/db/schema.js';
-import { storeMessages } from '../src/domain/messages.js';
-import { setUserBlocked } from '../src/domain/moderation.js';
+import { storeMessages } from '../src/domain/messages/messages.js';
+import { setUserBlocked } from '../src/domain/moderation/moderation.js';
 import { insertArticles, insertCategory, insertComments } from '../src/seed/content-writer.js';
-import { formBody, phoneJpeg } from './helpers/media-fixtures.js';
+import { formBody, phoneJpeg } from '../testing/media-fixtures.js';
 import { TEST_PASSWORD, startTestApp, type TestApp } from './helpers/test-app.js';
 
 // Every endpoint of the catalogue against every kind of caller, with the outcome each cell must
