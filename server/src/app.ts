@@ -16,6 +16,7 @@ import { clock } from './plugins/clock.js';
 import { dbPlugin } from './plugins/db.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { settingsPlugin } from './plugins/settings.js';
+import { pushPlugin } from './plugins/push.js';
 import { smsPlugin } from './plugins/sms.js';
 import { sharePages } from './routes/share.js';
 import { ensureServerPictures, seedDemo } from './seed/demo.js';
@@ -70,6 +71,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
     await app.register(chatPlugin);
+    await app.register(pushPlugin);
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     await ensureServerPictures(settings);

@@ -11,6 +11,8 @@ import {
 import type { ScryptCost } from '../domain/accounts.js';
 import { handlers as account } from '../routes/qev/account.js';
 import { handlers as articles } from '../routes/qev/articles.js';
+import { handlers as bundles } from '../routes/qev/bundles.js';
+import { handlers as devices } from '../routes/qev/devices.js';
 import { handlers as media } from '../routes/qev/media.js';
 import { handlers as messages } from '../routes/qev/messages.js';
 import { handlers as people } from '../routes/qev/people.js';
@@ -48,6 +50,8 @@ const table: HandlerTable = {
   ...media,
   ...userInfo,
   ...messages,
+  ...devices,
+  ...bundles,
 };
 
 // Endpoints that change something: a repeated attempt of one request must answer what the first did.
