@@ -327,7 +327,9 @@ describe('a gateway for regional push services', () => {
       await t.signUp('zoe');
       await t.post('addDevice', { token: 'lily-a', platform: 'android' }, { token: lily });
       await t.post('addDevice', { token: 'lily-b', platform: 'ios' }, { token: lily });
-      const [lilyId, mingId, zoeId] = await Promise.all(['lily', '小明', 'zoe'].map((n) => t.userId(n)));
+      const lilyId = await t.userId('lily');
+      const mingId = await t.userId('小明');
+      const zoeId = await t.userId('zoe');
       t.app.push.notifyMessage(
         { fromUserId: mingId, toUserId: lilyId, conversation: 'c1', text: '你好' },
         false,

@@ -6,8 +6,9 @@ import { ApnsSender } from '../src/push/apns-sender.js';
 import { FcmSender } from '../src/push/fcm-sender.js';
 import { GatewayPushSender } from '../src/push/gateway-push-sender.js';
 import { PlatformSender } from '../src/push/platform-sender.js';
-import type { PushMessage, PushRecipient } from '../src/push/push-sender.js';
+import type { PushMessage, PushRecipient, PushSender } from '../src/push/push-sender.js';
 import { readServiceAccount } from '../src/push/push-senders.js';
+import { loadSettings, SettingsError } from '../src/settings.js';
 import {
   startFakeApns,
   startFakeFcm,
@@ -19,6 +20,7 @@ import {
   type FakeFcm,
   type FakeGateway,
 } from './helpers/push-fakes.js';
+import { startTestApp } from './helpers/test-app.js';
 
 const MESSAGE: PushMessage = {
   title: '小明',
@@ -230,7 +232,7 @@ describe('what a service answers', () => {
     ['APNs: a fault', 'ios', 'fail', { sent: 0, unregistered: [], failed: 1 }],
   ])('%s', async (_name, platform, behaviour, expected) => {
     (platform === 'android' ? fcm : apns).behaviour.set('t1', behaviour);
-    const sender = platform === 'android' ? fcmSender() : apnsSender();
+    const sender: PushSender = platform === 'android' ? fcmSender() : apnsSender();
     const report = await sender.send(platform === 'android' ? android('t1', 't2') : ios('t1', 't2'), MESSAGE);
     await sender.close?.();
     // t2 always goes through: one device's answer never changes another's.
@@ -251,7 +253,7 @@ describe('what a service answers', () => {
     ['APNs', () => apnsSender(closedUrl)],
     ['the gateway', () => new GatewayPushSender(`${closedUrl}/push`, 'secret')],
   ])('%s out of reach is a failure of the report, not a thrown error', async (name, make) => {
-    const sender = make();
+    const sender: PushSender = make();
     const report = await sender.send(name === 'APNs' ? ios('t1') : android('t1'), MESSAGE);
     await sender.close?.();
     expect(report.sent).toBe(0);
@@ -293,5 +295,92 @@ describe('one sender for every platform', () => {
     await sender.close();
     expect(report).toEqual({ sent: 0, failures: [], unregistered: [] });
     expect(fcm.sends).toHaveLength(0);
+  });
+});
+
+describe('push settings', () => {
+  const APNS = {
+    WOBBO_APNS_KEY_FILE: '/keys/AuthKey.p8',
+    WOBBO_APNS_KEY_ID: 'ABC123DEFG',
+    WOBBO_APNS_TEAM_ID: 'TEAM123456',
+    WOBBO_APNS_TOPIC: 'net.wobbo.app',
+  };
+
+  it.each([
+    [{}, { fcm: null, apns: null, gateway: null }],
+    [
+      { WOBBO_FCM_SERVICE_ACCOUNT: '/keys/sa.json' },
+      { fcm: { serviceAccountFile: '/keys/sa.json', url: 'https://fcm.googleapis.com', tokenUrl: null } },
+    ],
+    [
+      {
+        WOBBO_FCM_SERVICE_ACCOUNT: '/keys/sa.json',
+        WOBBO_FCM_URL: 'http://127.0.0.1:9/',
+        WOBBO_FCM_TOKEN_URL: 'http://127.0.0.1:9/t',
+      },
+      {
+        fcm: {
+          serviceAccountFile: '/keys/sa.json',
+          url: 'http://127.0.0.1:9',
+          tokenUrl: 'http://127.0.0.1:9/t',
+        },
+      },
+    ],
+    [
+      APNS,
+      {
+        apns: {
+          keyFile: '/keys/AuthKey.p8',
+          keyId: 'ABC123DEFG',
+          teamId: 'TEAM123456',
+          topic: 'net.wobbo.app',
+          url: 'https://api.push.apple.com',
+        },
+      },
+    ],
+    [
+      { WOBBO_PUSH_GATEWAY_URL: 'https://push.example.org/send', WOBBO_PUSH_GATEWAY_TOKEN: 'tok' },
+      { fcm: null, apns: null, gateway: { url: 'https://push.example.org/send', token: 'tok' } },
+    ],
+  ])('reads %j', (env, expected) => {
+    expect(loadSettings({ WOBBO_DATA: dir, ...env }).push).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ ...APNS, WOBBO_APNS_TEAM_ID: '' }, /WOBBO_APNS_TEAM_ID/],
+    [{ WOBBO_APNS_KEY_ID: 'ABC123DEFG' }, /WOBBO_APNS_KEY_FILE, WOBBO_APNS_TEAM_ID, WOBBO_APNS_TOPIC/],
+    [{ WOBBO_PUSH_GATEWAY_URL: 'push.example.org' }, /WOBBO_PUSH_GATEWAY_URL/],
+    [{ ...APNS, WOBBO_APNS_URL: 'ftp://apns' }, /WOBBO_APNS_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings({ WOBBO_DATA: dir, ...env })).toThrow(SettingsError);
+    expect(() => loadSettings({ WOBBO_DATA: dir, ...env })).toThrow(message);
+  });
+
+  it.each([
+    [
+      'a missing service-account file',
+      'missing.json',
+      null,
+      /WOBBO_FCM_SERVICE_ACCOUNT names .*missing\.json/,
+    ],
+    ['a service-account file that is no JSON', 'sa.txt', 'private_key=abc', /is not JSON/],
+    [
+      'a service account without its key',
+      'sa.json',
+      JSON.stringify({ project_id: 'p', client_email: 'e' }),
+      /lacks private_key/,
+    ],
+    [
+      'a service account whose key cannot be read',
+      'sa2.json',
+      JSON.stringify({ project_id: 'p', client_email: 'e', private_key: 'SECRET-NOT-A-KEY' }),
+      /holds no private key/,
+    ],
+  ])('stops the start at %s, without quoting the file', async (_name, file, content, message) => {
+    const full = path.join(dir, file);
+    if (content !== null) await fs.writeFile(full, content);
+    const start = startTestApp({ env: { WOBBO_FCM_SERVICE_ACCOUNT: full } });
+    await expect(start).rejects.toThrow(message);
+    await expect(start).rejects.not.toThrow(/SECRET|abc/);
   });
 });
