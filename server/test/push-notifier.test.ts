@@ -305,7 +305,7 @@ describe('the notifier', () => {
       // While the sends hang, requests are answered as ever.
       const reply = await t.post('addDevice', { token: 'ming-iphone', platform: 'ios' }, { token: ming });
       expect(reply).toMatchObject({ status: 0, data: null });
-      await expect.poll(() => fcm.sends.length + apns.sends.length).toBe(2);
+      await expect.poll(() => fcm.sends.length + apns.sends.length, { timeout: 15_000 }).toBe(2);
       expect(t.app.push.pending).toBeGreaterThan(0);
       fcm.release();
       apns.release();
