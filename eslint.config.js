@@ -27,7 +27,7 @@ const serverLayers = [
   ['domain', 'cluster'],
   ['rate-limits'],
   ['contract'],
-  ['cache-changes', 'files', 'sms'],
+  ['cache-changes', 'files', 'sms', 'push'],
   ['media'],
   ['db', 'text', 'connections'],
   ['settings.ts'],

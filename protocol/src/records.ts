@@ -182,6 +182,23 @@ export const WebBundleRecord = Type.Object({
 });
 export type WebBundle = Type.Static<typeof WebBundleRecord>;
 
+/**
+ * The data of a push notification, what the app opens when it is tapped: the conversation with a
+ * user (as the chat screen takes it), a post, or a new follower's profile. Strings only, as FCM
+ * carries them; `avatar` is the user's avatar as User records name it.
+ */
+export const PushDataRecord = Type.Union([
+  Type.Object({
+    kind: Type.Literal('chat'),
+    from: Type.String(),
+    name: Type.String(),
+    avatar: Type.String(),
+  }),
+  Type.Object({ kind: Type.Literal('post'), id: Type.String() }),
+  Type.Object({ kind: Type.Literal('user'), username: Type.String() }),
+]);
+export type PushData = Type.Static<typeof PushDataRecord>;
+
 export const SessionRecord = Type.Object({ token: Type.String(), user: UserRecord });
 export type Session = Type.Static<typeof SessionRecord>;
 

@@ -24,6 +24,7 @@ import { dbPlugin } from './plugins/db.js';
 import { rateLimitsPlugin } from './plugins/rate-limits.js';
 import { sessionsPlugin } from './plugins/sessions.js';
 import { settingsPlugin } from './plugins/settings.js';
+import { pushPlugin } from './plugins/push.js';
 import { smsPlugin } from './plugins/sms.js';
 import { qevHandlers } from './routes/qev/qev-handlers.js';
 import { sharePages } from './routes/share.js';
@@ -85,6 +86,7 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
     await app.register(chatPlugin, { timeouts });
+    await app.register(pushPlugin);
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     await ensureServerPictures(settings);

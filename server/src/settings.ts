@@ -35,6 +35,8 @@ export interface Settings {
   appShell: 'web' | 'native' | 'simulated' | null;
   update: { version: string; url: string; name: string; sha256: string } | null;
   sms: { gatewayUrl: string; gatewayToken: string } | null;
+  /** Where notifications go out; each part null when not configured. */
+  push: PushSettings;
   /** Secret key of the file store's upload tokens; null in development until the data directory provides one. */
   filesSecretKey: string | null;
   filesAccessKey: string;
@@ -62,6 +64,15 @@ export interface S3Settings {
   secretAccessKey: string;
   /** Bucket in the path rather than the host name, as most self-hosted services want. */
   forcePathStyle: boolean;
+}
+
+export interface PushSettings {
+  /** FCM HTTP v1 for Android devices. */
+  fcm: { serviceAccountFile: string; url: string; tokenUrl: string | null } | null;
+  /** APNs with a token-based key for iOS devices. */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; url: string } | null;
+  /** One POST per notification naming the user: devices whose platform has no direct service above. */
+  gateway: { url: string; token: string } | null;
 }
 
 export class SettingsError extends Error {}
@@ -124,6 +135,49 @@ function address(env: NodeJS.ProcessEnv, name: string, fallback: string): string
   return raw;
 }
 
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const serviceAccountFile = env.WOBBO_FCM_SERVICE_ACCOUNT?.trim() ?? '';
+  const apnsNames = ['WOBBO_APNS_KEY_FILE', 'WOBBO_APNS_KEY_ID', 'WOBBO_APNS_TEAM_ID', 'WOBBO_APNS_TOPIC'];
+  const apnsValues = apnsNames.map((name) => env[name]?.trim() ?? '');
+  const [keyFile = '', keyId = '', teamId = '', topic = ''] = apnsValues;
+  // Half an APNs key is a mistake rather than a choice to go without.
+  if (apnsValues.some(Boolean) && !apnsValues.every(Boolean)) {
+    const missing = apnsNames.filter((_name, i) => !apnsValues[i]);
+    throw new SettingsError(`APNs needs these settings as well: ${missing.join(', ')}`);
+  }
+  const gatewayUrl = env.WOBBO_PUSH_GATEWAY_URL?.trim() ?? '';
+  return {
+    fcm: serviceAccountFile
+      ? {
+          serviceAccountFile: path.resolve(serviceAccountFile),
+          url: address(env, 'WOBBO_FCM_URL', 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+          tokenUrl: env.WOBBO_FCM_TOKEN_URL?.trim() ? address(env, 'WOBBO_FCM_TOKEN_URL', '') : null,
+        }
+      : null,
+    apns: keyFile
+      ? {
+          keyFile: path.resolve(keyFile),
+          keyId,
+          teamId,
+          topic,
+          // http:// is cleartext HTTP/2, for a local stand-in only.
+          url: address(env, 'WOBBO_APNS_URL', 'https://api.push.apple.com').replace(/\/+$/, ''),
+        }
+      : null,
+    gateway: gatewayUrl
+      ? {
+          url: address(env, 'WOBBO_PUSH_GATEWAY_URL', gatewayUrl),
+          token: env.WOBBO_PUSH_GATEWAY_TOKEN ?? '',
+        }
+      : null,
+  };
+}
+
+/** Whether any notification can go out at all. */
+export function pushConfigured(push: PushSettings): boolean {
+  return push.fcm !== null || push.apns !== null || push.gateway !== null;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080);
@@ -176,6 +230,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
           gatewayToken: env.WOBBO_SMS_GATEWAY_TOKEN ?? '',
         }
       : null,
+    push: pushSettings(env),
     filesSecretKey: env.WOBBO_FILES_SECRET_KEY || null,
     filesAccessKey: env.WOBBO_FILES_ACCESS_KEY?.trim() || 'wobbo',
     filesBucket: env.WOBBO_FILES_BUCKET?.trim() || 'wobbo',

@@ -1,6 +1,6 @@
 import os from 'node:os';
 import type { FastifyInstance } from 'fastify';
-import type { Settings } from './settings.js';
+import { pushConfigured, type Settings } from './settings.js';
 
 /** An address of this machine that other devices on its network can open, if it has one. */
 export function lanAddress(
@@ -24,6 +24,14 @@ function databaseText(settings: Settings): string {
   }
 }
 
+/** Which services notifications go out through, or that none do. */
+function pushText(settings: Settings): string {
+  const { fcm, apns, gateway } = settings.push;
+  if (!pushConfigured(settings.push)) return 'push notifications: none configured, nothing is sent';
+  const through = [fcm ? 'FCM' : '', apns ? 'APNs' : '', gateway ? 'the push gateway' : ''].filter(Boolean);
+  return `push notifications through ${through.join(', ')}`;
+}
+
 /** The one line a person starting the server reads: where to open the app, where things live. */
 export function startupLine(settings: Settings, lan: string | null): string {
   const local = ['0.0.0.0', '::'].includes(settings.host) ? `http://localhost:${settings.port}` : null;
@@ -34,6 +42,7 @@ export function startupLine(settings: Settings, lan: string | null): string {
     `data in ${settings.dataDir} (${databaseText(settings)})`,
     `chat on port ${settings.chatPort}`,
     settings.sms ? 'SMS codes go out through the gateway' : 'SMS codes: npm run admin -- sms-outbox',
+    pushText(settings),
   ];
   return parts.join(' · ');
 }

@@ -84,7 +84,8 @@ describe('the start-up line', () => {
   it('says where to open the app, also from the network, where the data is, the chat port and the codes', () => {
     expect(startupLine(base, '192.168.1.20')).toBe(
       'Wobbo is running: open http://localhost:8080 (on this network http://192.168.1.20:8080)' +
-        ' · data in /srv/wobbo (SQLite) · chat on port 6789 · SMS codes: npm run admin -- sms-outbox',
+        ' · data in /srv/wobbo (SQLite) · chat on port 6789 · SMS codes: npm run admin -- sms-outbox' +
+        ' · push notifications: none configured, nothing is sent',
     );
   });
 
@@ -104,6 +105,11 @@ describe('the start-up line', () => {
       { WOBBO_SMS_GATEWAY_URL: 'https://sms.example.org/send' },
       'SMS codes go out through the gateway',
       'outbox',
+    ],
+    [
+      { WOBBO_PUSH_GATEWAY_URL: 'https://push.example.org/send', WOBBO_PUSH_GATEWAY_TOKEN: 'pg-s3cret' },
+      'push notifications through the push gateway',
+      'pg-s3cret',
     ],
   ])('with %j says %s', (env, says, never) => {
     const line = startupLine(loadSettings({ WOBBO_DATA: '/srv/wobbo', ...env }), '192.168.1.20');

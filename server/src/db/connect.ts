@@ -20,6 +20,8 @@ import * as feedChanges from './migrations/2026-12-24-feed-changes.js';
 import * as moderation from './migrations/2026-12-24-moderation.js';
 import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
 import * as chat from './migrations/2026-12-25-chat.js';
+import * as devices from './migrations/2026-12-25-devices.js';
+import * as webBundles from './migrations/2026-12-25-web-bundles.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
@@ -29,6 +31,8 @@ const migrations: Record<string, Migration> = {
   '2026-12-24-moderation': moderation,
   '2026-12-24-upload-info': uploadInfo,
   '2026-12-25-chat': chat,
+  '2026-12-25-devices': devices,
+  '2026-12-25-web-bundles': webBundles,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };

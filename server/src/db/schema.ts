@@ -161,6 +161,36 @@ export interface ServerSettingsTable {
   updated_at: number;
 }
 
+/** A phone that gets notifications, registered under a session and gone with it. */
+export interface DevicesTable {
+  /** SHA-256 hex of the token: the key, as tokens may be longer than an index entry allows. */
+  token_hash: string;
+  token: string;
+  /** "android" or "ios". */
+  platform: string;
+  user_id: number;
+  session_hash: string;
+  created_at: number;
+  /** When it was last registered. */
+  updated_at: number;
+}
+
+/** A published web bundle that apps download over the air. */
+export interface WebBundlesTable {
+  id: Generated<number>;
+  /** The name the app and its update plugin know it by. */
+  bundle_id: string;
+  version: string;
+  /** The oldest app package it runs in; '' for any. */
+  min_app_version: string;
+  /** SHA-256 of the zip in lower-case hex. */
+  checksum: string;
+  size: number;
+  /** The zip's key in the file store. */
+  object_key: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -180,6 +210,8 @@ export interface Database {
   idempotency: IdempotencyTable;
   server_settings: ServerSettingsTable;
   feed_changes: FeedChangesTable;
+  devices: DevicesTable;
+  web_bundles: WebBundlesTable;
 }
 
 /** The one row counting changes to what feeds show (id 1). */

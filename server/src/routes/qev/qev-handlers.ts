@@ -1,5 +1,7 @@
 import type { HandlerTable } from '../../contract/handler.js';
 import { handlers as account } from './account.js';
+import { handlers as bundles } from './bundles.js';
+import { handlers as devices } from './devices.js';
 import { handlers as feed } from './feed.js';
 import { handlers as publishing } from './publishing.js';
 import { handlers as messages } from './messages.js';
@@ -18,4 +20,6 @@ export const qevHandlers: HandlerTable = {
   ...publishing,
   ...userInfo,
   ...messages,
+  ...devices,
+  ...bundles,
 };
