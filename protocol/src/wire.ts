@@ -21,3 +21,10 @@ export interface AppConfig {
   /** "simulated" behaves as inside the phone shell on Android, with scriptable bridges. */
   shell?: 'web' | 'native' | 'simulated';
 }
+
+/**
+ * The data a push notification carries (FCM data and APNs custom keys: texts only), which the app
+ * reads when the notification is tapped: a chat message opens the conversation with its sender, a
+ * comment the post it was written on. A notification of another kind opens nothing.
+ */
+export type PushData = { kind: 'chat'; username: string; avatar?: string } | { kind: 'article'; id: string };

@@ -43,7 +43,7 @@ function fakeStore(initial: Record<string, string> = {}) {
 
 function setup(
   stored: Record<string, string> = {},
-  bridges: Partial<Pick<PhoneShell, 'wechat' | 'qq'>> = {},
+  bridges: Partial<Pick<PhoneShell, 'wechat' | 'qq' | 'shareSheet' | 'clipboard'>> = {},
 ) {
   const store = fakeStore(stored);
   const ui = {
@@ -64,6 +64,8 @@ function setup(
           storage: store,
           wechat: null,
           qq: null,
+          shareSheet: null,
+          clipboard: null,
           packageFiles: () => Promise.resolve(null),
           ...bridges,
         },
@@ -547,7 +549,6 @@ describe('QevService sharing to WeChat', () => {
   });
 
   it.each([
-    { name: 'the kit is missing', wechat: null, type: 'link', shown: [dialog('插件未安装.')] },
     {
       name: 'the share fails',
       wechat: weChat(true, new Error('用户取消')),
@@ -596,6 +597,41 @@ describe('QevService sharing to WeChat', () => {
   });
 });
 
+describe('QevService sharing without the kit', () => {
+  const sheet = () => ({ share: vi.fn((_content: unknown) => Promise.resolve()) });
+
+  it.each([
+    ['WeChat', (qev: QevService) => qev.wxShare(1, 'link', SHARE)],
+    ['QQ', (qev: QevService) => qev.qqShare(0, 'link', SHARE)],
+  ])('offers the system share sheet with the post in place of %s', async (_kit, share) => {
+    const shareSheet = sheet();
+    const { qev, ui } = setup({}, { shareSheet });
+    share(qev);
+    await settle();
+    expect(shareSheet.share.mock.calls).toEqual([[{ title: '标题', text: '描述', url: 'http://t/a/1' }]]);
+    expect([alerts(ui), ui.toast.mock.calls]).toEqual([[], []]);
+  });
+
+  it('copies the link and says so where there is no share sheet', async () => {
+    const clipboard = { copy: vi.fn((_text: string) => Promise.resolve()) };
+    const { qev, ui } = setup({}, { clipboard });
+    qev.wxShare(0, 'image', SHARE);
+    await settle();
+    expect(clipboard.copy.mock.calls).toEqual([['http://t/a/1']]);
+    expect(ui.toast.mock.calls.map((c) => c[0])).toEqual([
+      expect.objectContaining({ message: '链接已复制' }),
+    ]);
+  });
+
+  it('leaves the fallback alone while the kit is there', async () => {
+    const shareSheet = sheet();
+    const { qev } = setup({}, { shareSheet, qq: qqBridge({ qq: true, tim: false }) });
+    qev.qqShare(0, 'link', SHARE);
+    await settle();
+    expect(shareSheet.share).not.toHaveBeenCalled();
+  });
+});
+
 describe('QevService sharing to QQ', () => {
   const request = (client: QqClientName, scene: number) => ({
     client,
@@ -620,7 +656,6 @@ describe('QevService sharing to QQ', () => {
   });
 
   it.each([
-    { name: 'the kit is missing', qq: null, shown: [dialog('错误提示', 'qq分享初始化失败')] },
     {
       name: 'neither QQ nor TIM is installed',
       qq: qqBridge({ qq: false, tim: false }),

@@ -17,6 +17,7 @@ import { QqClient, type QqShareRequest } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
 import type { UpdateDeps } from './package-update';
 import { reasonText } from './reason-text';
+import { shareWithoutKit } from './share-fallback';
 import { weChatShareStep } from './share-requests';
 import { Ui } from './ui';
 
@@ -186,7 +187,7 @@ export class QevService {
   wxShare(scene: number, type: string, data: ShareData): void {
     const wechat = this.shell.wechat;
     if (!wechat) {
-      this.alert('插件未安装.');
+      void this.shareWithoutKit(data);
       return;
     }
     // Not awaited: the share below goes ahead side by side with this check.
@@ -219,7 +220,7 @@ export class QevService {
   qqShare(scene: number, _type: string, data: ShareData): void {
     const qq = this.shell.qq;
     if (!qq) {
-      this.alert('错误提示', 'qq分享初始化失败');
+      void this.shareWithoutKit(data);
       return;
     }
     const request: QqShareRequest = {
@@ -243,6 +244,19 @@ export class QevService {
       if (await installed(QqClient.TIM)) return share();
       this.alert('分享出错!', '未安装qq');
     });
+  }
+
+  /** A phone build without the share kit offers the system share sheet, or copies the link. */
+  private shareWithoutKit(data: ShareData): Promise<void> {
+    return shareWithoutKit(
+      this.shell,
+      {
+        toast: (message) =>
+          void this.toastCtr.toast({ message, duration: 2000, position: 'top' }).catch(ignore),
+        alert: (title, subTitle) => this.alert(title, subTitle),
+      },
+      data,
+    );
   }
 
   /** The package update check; only Android runs it. */

@@ -1,0 +1,50 @@
+import { TestBed } from '@angular/core/testing';
+import { Navigator } from './navigator';
+import { PushDevices, screenOf } from './push-devices';
+import { QevService } from './qev-service';
+
+describe('PushDevices', () => {
+  it.each([
+    [
+      { kind: 'chat', username: 'ming', avatar: 'a.png' },
+      ['ChatPage', { id: 'ming', name: 'ming', avatar: 'a.png' }],
+    ],
+    [{ kind: 'chat', username: 'ming' }, ['ChatPage', { id: 'ming', name: 'ming', avatar: '' }]],
+    [{ kind: 'article', id: '42' }, ['DetailPage', { id: 42 }]],
+    [{ kind: 'article', id: '42; drop' }, null],
+    [{ kind: 'chat', username: '' }, null],
+    [{ kind: 'follow', username: 'ming' }, null],
+    [{}, null],
+  ])('a tap on %j opens %j', (data, screen) => {
+    expect(screenOf(data)).toEqual(screen);
+  });
+
+  function setup() {
+    const qev = { post: vi.fn((_path: string, _body: unknown) => Promise.resolve(null)) };
+    const navigator = { push: vi.fn(() => Promise.resolve()) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: QevService, useValue: qev },
+        { provide: Navigator, useValue: navigator },
+      ],
+    });
+    return { devices: TestBed.inject(PushDevices), qev, navigator };
+  }
+
+  it('hands the token to the server under the session, and takes it back', async () => {
+    const { devices, qev } = setup();
+    await devices.add('tok', 'ios');
+    await devices.remove('tok');
+    expect(qev.post.mock.calls).toEqual([
+      ['addDevice', { token: 'tok', platform: 'ios' }],
+      ['delDevice', { token: 'tok' }],
+    ]);
+  });
+
+  it('opens the conversation of a tapped chat notification, and nothing for an unknown one', () => {
+    const { devices, navigator } = setup();
+    devices.opened({ title: 'ming', body: '你好', data: { kind: 'chat', username: 'ming' } });
+    devices.opened({ title: '', body: '', data: { kind: 'other' } });
+    expect(navigator.push.mock.calls).toEqual([['ChatPage', { id: 'ming', name: 'ming', avatar: '' }]]);
+  });
+});
