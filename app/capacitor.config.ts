@@ -1,14 +1,12 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// The server the phone build talks to (scripts/phone/phone-sync.mjs writes it into config.js). A plain
-// HTTP address is for development only: the web view then has to allow it beside its own https page.
-const serverUrl = process.env['WOBBO_PHONE_SERVER_URL'] ?? 'http://10.0.2.2:8080';
-
 const config: CapacitorConfig = {
   appId: 'net.wobbo.app',
   appName: 'Wobbo',
   webDir: 'dist',
-  android: { allowMixedContent: serverUrl.startsWith('http:') },
+  // The app's pages come from http://localhost on Android and capacitor://localhost on iOS: the two
+  // origins the server lets call it by default (WOBBO_APP_ORIGINS). localhost is a secure context.
+  server: { androidScheme: 'http' },
   plugins: {
     // Start-up hides the splash itself once the platform is ready.
     SplashScreen: { launchAutoHide: false },

@@ -607,7 +607,7 @@ describe('QevService sharing without the kit', () => {
     const shareSheet = sheet();
     const { qev, ui } = setup({}, { shareSheet });
     share(qev);
-    await settle();
+    await vi.waitFor(() => expect(shareSheet.share).toHaveBeenCalled());
     expect(shareSheet.share.mock.calls).toEqual([[{ title: '标题', text: '描述', url: 'http://t/a/1' }]]);
     expect([alerts(ui), ui.toast.mock.calls]).toEqual([[], []]);
   });
@@ -616,7 +616,7 @@ describe('QevService sharing without the kit', () => {
     const clipboard = { copy: vi.fn((_text: string) => Promise.resolve()) };
     const { qev, ui } = setup({}, { clipboard });
     qev.wxShare(0, 'image', SHARE);
-    await settle();
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenCalled());
     expect(clipboard.copy.mock.calls).toEqual([['http://t/a/1']]);
     expect(ui.toast.mock.calls.map((c) => c[0])).toEqual([
       expect.objectContaining({ message: '链接已复制' }),
@@ -625,9 +625,9 @@ describe('QevService sharing without the kit', () => {
 
   it('leaves the fallback alone while the kit is there', async () => {
     const shareSheet = sheet();
-    const { qev } = setup({}, { shareSheet, qq: qqBridge({ qq: true, tim: false }) });
+    const { qev, ui } = setup({}, { shareSheet, qq: qqBridge({ qq: true, tim: false }) });
     qev.qqShare(0, 'link', SHARE);
-    await settle();
+    await vi.waitFor(() => expect(alerts(ui)).toEqual([dialog('分享提示', '分享成功!')]));
     expect(shareSheet.share).not.toHaveBeenCalled();
   });
 });

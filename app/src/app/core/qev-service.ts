@@ -17,7 +17,6 @@ import { QqClient, type QqShareRequest } from '../platform/share-bridges';
 import { APP_CONFIG } from './app-config';
 import type { UpdateDeps } from './package-update';
 import { reasonText } from './reason-text';
-import { shareWithoutKit } from './share-fallback';
 import { weChatShareStep } from './share-requests';
 import { Ui } from './ui';
 
@@ -246,16 +245,18 @@ export class QevService {
     });
   }
 
-  /** A phone build without the share kit offers the system share sheet, or copies the link. */
+  /** A phone build without the share kit offers the system share sheet, or copies the link; loaded on use. */
   private shareWithoutKit(data: ShareData): Promise<void> {
-    return shareWithoutKit(
-      this.shell,
-      {
-        toast: (message) =>
-          void this.toastCtr.toast({ message, duration: 2000, position: 'top' }).catch(ignore),
-        alert: (title, subTitle) => this.alert(title, subTitle),
-      },
-      data,
+    return import('./share-fallback').then(({ shareWithoutKit }) =>
+      shareWithoutKit(
+        this.shell,
+        {
+          toast: (message) =>
+            void this.toastCtr.toast({ message, duration: 2000, position: 'top' }).catch(ignore),
+          alert: (title, subTitle) => this.alert(title, subTitle),
+        },
+        data,
+      ),
     );
   }
 

@@ -2,10 +2,9 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import { LiveUpdateOta } from './live-update-ota';
+import { lazyOtaClient, lazyPushClient } from './lazy-clients';
 import { nativeClipboard, nativeShareSheet } from './native-share';
 import { NotAvailable, type OtaClient, type PackageFiles, PhoneShell, type PushClient } from './phone-shell';
-import { PluginPushClient } from './plugin-push-client';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, WeChatBridge } from './share-bridges';
 import { webFilePicker, webFullScreenVideo } from './web-media';
@@ -41,17 +40,27 @@ export class NativeShell extends PhoneShell {
     const platform = Capacitor.getPlatform();
     this.os = platform === 'android' || platform === 'ios' ? platform : 'web';
     // The plugins load on first use: their code is not part of the first screen.
+    const os = this.os;
     this.push =
-      this.os === 'web'
+      os === 'web'
         ? missingPush
-        : new PluginPushClient(
-            () => import('@capacitor/push-notifications').then((m) => m.PushNotifications),
-            this.os,
-          );
+        : lazyPushClient(async () => {
+            const [{ PluginPushClient }, { PushNotifications }] = await Promise.all([
+              import('./plugin-push-client'),
+              import('@capacitor/push-notifications'),
+            ]);
+            return new PluginPushClient(() => Promise.resolve(PushNotifications), os);
+          });
     this.ota =
-      this.os === 'web'
+      os === 'web'
         ? missingOta
-        : new LiveUpdateOta(() => import('@capawesome/capacitor-live-update').then((m) => m.LiveUpdate));
+        : lazyOtaClient(async () => {
+            const [{ LiveUpdateOta }, { LiveUpdate }] = await Promise.all([
+              import('./live-update-ota'),
+              import('@capawesome/capacitor-live-update'),
+            ]);
+            return new LiveUpdateOta(() => Promise.resolve(LiveUpdate));
+          });
     if (this.os === 'android') {
       // A listener stops the system's own back handling; Ionic then receives the press as the
       // document's "backbutton" event and runs the registered rules.

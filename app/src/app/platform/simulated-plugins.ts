@@ -1,5 +1,5 @@
-import type { LiveUpdatePlugin } from './live-update-ota';
-import type { PluginNotification, PushPlugin } from './plugin-push-client';
+import { LiveUpdateOta, type LiveUpdatePlugin } from './live-update-ota';
+import { type PluginNotification, PluginPushClient, type PushPlugin } from './plugin-push-client';
 import type { WobboSimulator } from './wobbo-simulator';
 
 type Record = (method: string, args: unknown[]) => void;
@@ -94,4 +94,15 @@ export class SimulatedLiveUpdate implements LiveUpdatePlugin {
     this.sim.bundles.next = options.bundleId;
     return Promise.resolve();
   }
+}
+
+/** The phone's own push client on the simulated plugin, loaded together on first use. */
+export function simulatedPush(sim: WobboSimulator, record: Record) {
+  const plugin = new SimulatedPushPlugin(sim, record);
+  return { plugin, client: new PluginPushClient(() => Promise.resolve(plugin), 'android') };
+}
+
+export function simulatedOta(sim: WobboSimulator, record: Record): LiveUpdateOta {
+  const plugin = new SimulatedLiveUpdate(sim, record);
+  return new LiveUpdateOta(() => Promise.resolve(plugin));
 }

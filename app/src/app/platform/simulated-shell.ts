@@ -36,7 +36,7 @@
  * The key-value store is the browser's local storage and the file picker the page's file input, as
  * in the web shell, so that a test picks files as a person would.
  */
-import { LiveUpdateOta } from './live-update-ota';
+import { lazyOtaClient } from './lazy-clients';
 import {
   type Clipboard,
   type FullScreenVideo,
@@ -47,7 +47,7 @@ import {
   ShareCancelled,
   type ShareSheet,
 } from './phone-shell';
-import { PluginPushClient, type PushPlugin } from './plugin-push-client';
+import type { PluginPushClient, PushPlugin } from './plugin-push-client';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, QqClientName, WeChatBridge } from './share-bridges';
 import { webFilePicker } from './web-media';
@@ -69,38 +69,36 @@ export class SimulatedShell extends PhoneShell {
   readonly storage = new PreferencesStore();
   readonly filePicker = webFilePicker;
   readonly sim: WobboSimulator;
-  private pushPluginLoaded: Promise<ScriptedPushPlugin> | null = null;
+  private pushLoaded: Promise<{ plugin: ScriptedPushPlugin; client: PluginPushClient }> | null = null;
 
   readonly splash = { hide: () => this.settle('splash', 'hide', [], 'success') };
   readonly statusBar = { setColor: (hex: string) => this.settle('statusBar', 'setColor', [hex], 'success') };
-
-  private readonly pushClient = new PluginPushClient(() => this.pushPlugin(), 'android');
 
   /** The phone's own push client; its calls are logged as they come in. */
   readonly push: PushClient = {
     init: (registrar) => {
       this.record('push', 'init', []);
-      return this.pushClient.init(registrar);
+      return this.pushParts().then(({ client }) => client.init(registrar));
     },
     setAlias: (alias, sequence) => {
       this.record('push', 'setAlias', [alias, sequence]);
-      return this.pushClient.setAlias(alias);
+      return this.pushParts().then(({ client }) => client.setAlias(alias));
     },
     deleteAlias: (sequence) => {
       this.record('push', 'deleteAlias', [sequence]);
-      return this.pushClient.deleteAlias();
+      return this.pushParts().then(({ client }) => client.deleteAlias());
     },
-    onOpened: (cb) => this.pushClient.onOpened(cb),
-    onReceived: (cb) => this.pushClient.onReceived(cb),
+    onOpened: (cb) => void this.pushParts().then(({ client }) => client.onOpened(cb)),
+    onReceived: (cb) => void this.pushParts().then(({ client }) => client.onReceived(cb)),
   };
 
   readonly video: FullScreenVideo = {
     play: (url, options) => this.settle('video', 'play', [url, options], this.sim.videoOutcome),
   };
 
-  readonly ota: OtaClient = new LiveUpdateOta(() =>
-    import('./simulated-plugins').then(
-      (m) => new m.SimulatedLiveUpdate(this.sim, (method, args) => this.record('liveUpdate', method, args)),
+  readonly ota: OtaClient = lazyOtaClient(() =>
+    import('./simulated-plugins').then((m) =>
+      m.simulatedOta(this.sim, (method, args) => this.record('liveUpdate', method, args)),
     ),
   );
 
@@ -167,9 +165,9 @@ export class SimulatedShell extends PhoneShell {
       pressBack: () => host.document.dispatchEvent(new Event('backbutton')),
       // Once the client listens, as on a phone where the plugin holds events until then.
       notify: (kind: 'opened' | 'received', data: unknown) =>
-        void this.pushClient
-          .listen()
-          .then(() => this.pushPlugin().then((plugin) => plugin.notify(kind, data))),
+        void this.pushParts().then(({ client, plugin }) =>
+          client.listen().then(() => plugin.notify(kind, data)),
+        ),
     } satisfies WobboSimulator);
     host.wobboSimulator = this.sim;
   }
@@ -191,11 +189,11 @@ export class SimulatedShell extends PhoneShell {
   }
 
   /** Loaded on first use, like the phone's own plugin. */
-  private pushPlugin(): Promise<ScriptedPushPlugin> {
-    this.pushPluginLoaded ??= import('./simulated-plugins').then(
-      (m) => new m.SimulatedPushPlugin(this.sim, (method, args) => this.record('pushPlugin', method, args)),
+  private pushParts(): Promise<{ plugin: ScriptedPushPlugin; client: PluginPushClient }> {
+    this.pushLoaded ??= import('./simulated-plugins').then((m) =>
+      m.simulatedPush(this.sim, (method, args) => this.record('pushPlugin', method, args)),
     );
-    return this.pushPluginLoaded;
+    return this.pushLoaded;
   }
 
   /** Loaded on first use, like the phone's own file plugins. */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { of } from 'rxjs';
 import { PushDevices } from '../core/push-devices';
 import { QevService } from '../core/qev-service';
 import { PhoneShell } from '../platform/phone-shell';
@@ -53,10 +54,13 @@ async function start(os: 'android' | 'ios' | 'web', options?: { pushFails?: bool
   const { shell, calls, makeReady, tap } = fakeShell(os, options);
   const qev = {
     checkUpdate: vi.fn(() => calls.push('checkUpdate')),
-    post: vi.fn((path: string, body: unknown) => {
-      calls.push(`post ${path} ${JSON.stringify(body)}`);
-      return Promise.resolve(null);
-    }),
+    baseUrl: 'http://wobbo.test/qev/',
+    http: {
+      post: (url: string, body: unknown) => {
+        calls.push(`post ${url} ${JSON.stringify(body)}`);
+        return of({ status: 0, data: null });
+      },
+    },
   };
   TestBed.configureTestingModule({
     imports: [AppRoot],
@@ -80,7 +84,7 @@ const STEPS = [
   'push.onReceived',
   'statusBar.setColor #efefef',
   'ota.sync immediate 有可用的更新, 现在安装吗?',
-  'post checkBundle {"bundleId":"","appVersion":"0.1.8"}',
+  'post http://wobbo.test/qev/checkBundle {"bundleId":"","appVersion":"0.1.8"}',
 ];
 
 describe('AppRoot start-up', () => {

@@ -4,6 +4,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { registerIcons } from '../core/icons';
 import { OTA_SETTINGS } from '../core/ota-settings';
 import { afterFirstScreen } from '../core/after-first-screen';
+import { checkBundle } from '../core/bundle-check';
 import { PushDevices } from '../core/push-devices';
 import { QevService } from '../core/qev-service';
 import { Ui } from '../core/ui';
@@ -43,7 +44,7 @@ export class AppRoot implements OnInit {
     shell.push.onReceived(() => undefined);
     shell.statusBar.setColor('#efefef').catch((e: unknown) => console.warn('status bar', e));
     shell.ota
-      .sync(OTA_SETTINGS, (query) => this.qev.post('checkBundle', query))
+      .sync(OTA_SETTINGS, (query) => checkBundle(this.qev.http, this.qev.baseUrl, query))
       .then(
         (outcome) => console.info('over-the-air update:', outcome),
         (e: unknown) => console.info('over-the-air update failed:', e),
