@@ -20,7 +20,7 @@ describe('PushDevices', () => {
   });
 
   function setup() {
-    const qev = { post: vi.fn((_path: string, _body: unknown) => Promise.resolve(null)) };
+    const qev = { post: vi.fn((_path: string, _body: unknown, _options?: unknown) => Promise.resolve(null)) };
     const navigator = { push: vi.fn(() => Promise.resolve()) };
     TestBed.configureTestingModule({
       providers: [
@@ -36,8 +36,8 @@ describe('PushDevices', () => {
     await devices.add('tok', 'ios');
     await devices.remove('tok');
     expect(qev.post.mock.calls).toEqual([
-      ['addDevice', { token: 'tok', platform: 'ios' }],
-      ['delDevice', { token: 'tok' }],
+      ['addDevice', { token: 'tok', platform: 'ios' }, { quiet: true }],
+      ['delDevice', { token: 'tok' }, { quiet: true }],
     ]);
   });
 

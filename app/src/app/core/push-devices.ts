@@ -18,7 +18,8 @@ export function screenOf(data: Record<string, unknown>): Parameters<Navigator['p
 
 /**
  * The server's side of the push client: the device's token goes to "addDevice" and "delDevice" under
- * the session, through the one request operation; and a tapped notification opens its screen.
+ * the session, through the one request operation, quietly (the user did not ask for it); and a tapped
+ * notification opens its screen.
  */
 @Injectable({ providedIn: 'root' })
 export class PushDevices implements PushRegistrar {
@@ -26,11 +27,11 @@ export class PushDevices implements PushRegistrar {
   private readonly navigator = inject(Navigator);
 
   async add(token: string, platform: 'android' | 'ios'): Promise<void> {
-    await this.qev.post('addDevice', { token, platform });
+    await this.qev.post('addDevice', { token, platform }, { quiet: true });
   }
 
   async remove(token: string): Promise<void> {
-    await this.qev.post('delDevice', { token });
+    await this.qev.post('delDevice', { token }, { quiet: true });
   }
 
   opened(message: PushMessage): void {

@@ -269,6 +269,20 @@ describe('QevService reply handling', () => {
     expect(tabs.select).not.toHaveBeenCalled();
   });
 
+  it('shows no message for a quiet request, yet still signs out when the session has ended', async () => {
+    const { qev, store, tabs } = setup();
+    qev.tabs = tabs;
+    qev.setUser('tok', USER);
+    await settle();
+    expect(
+      qev.catchError({ status: -1, msg: '功能暂未开放', path: 'tab:2', data: null }, 'tok', true),
+    ).toBeNull();
+    qev.catchError({ status: -1, msg: '请登录', path: 'LoginPage' }, 'tok', true);
+    await settle();
+    expect(store.log).toEqual(['clear']);
+    expect([qev._token, tabs.select.mock.calls]).toEqual(['', []]);
+  });
+
   it('signs out on "LoginPage" also without a message, and sends the next request without a token', async () => {
     const { qev, store, ui, http } = setup({ _token: 't', user: JSON.stringify(USER) });
     await settle();

@@ -96,7 +96,12 @@ export class QevService {
     return this._token !== '' && !!this.user?.username;
   }
 
-  async post<N extends EndpointName>(path: N, body: RequestOf<N>): Promise<ReplyOf<N> | null> {
+  /** `quiet`: a request the user did not ask for (a background one) shows no message of the server's. */
+  async post<N extends EndpointName>(
+    path: N,
+    body: RequestOf<N>,
+    { quiet = false } = {},
+  ): Promise<ReplyOf<N> | null> {
     const url = this.baseUrl + path;
     if (!this._token && !this.sessionSet) this._token = (await this.readStored(TOKEN_KEY)) ?? '';
     const sentWith = this._token;
@@ -118,7 +123,7 @@ export class QevService {
 
     const reply = parseReply(text);
     if (reply === undefined) throw new RequestFailed(path, 'the reply is not a JSON object');
-    return this.catchError(reply, sentWith) as ReplyOf<N> | null;
+    return this.catchError(reply, sentWith, quiet) as ReplyOf<N> | null;
   }
 
   /**
@@ -126,13 +131,14 @@ export class QevService {
    * ended. `sentWith` is the token the request carried: the answer to a request of a session that has
    * been replaced since (a sign-in while it was on its way) says nothing about the new one.
    */
-  catchError(body: unknown, sentWith: string = this._token): unknown {
+  catchError(body: unknown, sentWith: string = this._token, quiet = false): unknown {
     if (!isServerReply(body) || body.status === undefined || body.status === null) return body;
     // Signed out in memory too, so that the screens that need a user ask for a sign-in again.
     if (body.path === 'LoginPage' && sentWith === this._token) {
       void this.storage.clear().catch(ignore);
       this.forgetSession();
     }
+    if (quiet) return body.data ?? null;
     if ((body.status === -1 || body.status === 1) && typeof body.msg === 'string' && body.msg !== '') {
       this.toastCtr
         .toast({ message: body.msg, duration: 3000, position: 'top' })
