@@ -1,15 +1,9 @@
 import { Component, Injectable, type OnInit, computed, inject, input } from '@angular/core';
 import type { MediaItem } from '@wobbo/protocol';
 import { QevService } from '../../core/qev-service';
-import type { BackButton, PictureViewer } from './picture-viewer';
+import type { BackButton, PictureViewer, ViewerPhoto } from './picture-viewer';
 
 /** One item of the full-screen viewer: the display-size address and its pixel size. */
-export interface ViewerPhoto {
-  src: string;
-  w: number;
-  h: number;
-}
-
 export type GridClass = 'one' | 'four' | 'five';
 
 const VIEW_PREFIX = 'view:';

@@ -1,5 +1,11 @@
 import PhotoSwipe, { type SlideData } from 'photoswipe';
-import type { ViewerPhoto } from './image-grid';
+
+/** One picture as the viewer takes it: its address and its size. */
+export interface ViewerPhoto {
+  src: string;
+  w: number;
+  h: number;
+}
 
 /** An open viewer, as the grid and the back button see it. */
 export interface PictureViewer {
