@@ -34,6 +34,7 @@ function ensureChromium() {
 }
 
 const only = process.argv[2];
+let appBuilt = false;
 const steps = {
   protocol: () => run('protocol tests', 'npx', ['vitest', 'run', '--root', 'protocol']),
   server: () => run('server tests', 'npx', ['vitest', 'run', '--root', 'server']),
@@ -50,6 +51,7 @@ const steps = {
   e2e: () => {
     ensureChromium();
     run('building the app', 'npm', ['run', 'build'], { cwd: 'app' });
+    appBuilt = true;
     run("the first screen's scripts", process.execPath, [
       '--import',
       'tsx',
@@ -58,6 +60,14 @@ const steps = {
       '200',
     ]);
     run('browser tests', 'npx', ['vitest', 'run', '--root', 'e2e']);
+  },
+  // No Gradle or Xcode here: the sync with Capacitor's tools, then what can be read of the projects.
+  phone: () => {
+    run('syncing the phone projects', process.execPath, [
+      'scripts/phone/phone-sync.mjs',
+      ...(appBuilt ? ['--no-build'] : []),
+    ]);
+    run('phone project checks', process.execPath, ['scripts/phone/phone-check.mjs']);
   },
 };
 

@@ -54,7 +54,7 @@ export function fakeStore(initial: Record<string, string> = {}) {
  */
 export function coreSetup(
   stored: Record<string, string> = {},
-  bridges: Partial<Pick<PhoneShell, 'wechat' | 'qq'>> = {},
+  bridges: Partial<Pick<PhoneShell, 'wechat' | 'qq' | 'shareSheet' | 'clipboard'>> = {},
 ) {
   const store = fakeStore(stored);
   const ui = {
@@ -75,6 +75,8 @@ export function coreSetup(
           storage: store,
           wechat: null,
           qq: null,
+          shareSheet: null,
+          clipboard: null,
           packageFiles: () => Promise.resolve(null),
           ...bridges,
         },

@@ -137,6 +137,20 @@ describe('ApiClient reply handling', () => {
     expect(tabs.select.mock.calls).toEqual(toast ? [[1]] : []);
   });
 
+  it('shows no message for a quiet request, yet still signs out when the session has ended', async () => {
+    const { api, session, store, tabHost, tabs } = coreSetup();
+    tabHost.tabs = tabs;
+    session.setUser('tok', USER);
+    await settle();
+    expect(
+      api.catchError({ status: -1, msg: '功能暂未开放', path: 'tab:2', data: null }, 'tok', true),
+    ).toBeNull();
+    api.catchError({ status: -1, msg: '请登录', path: 'LoginPage' }, 'tok', true);
+    await settle();
+    expect(store.log).toEqual(['clear']);
+    expect([session.token, tabs.select.mock.calls]).toEqual(['', []]);
+  });
+
   it.each([
     { path: 'tab:3', select: [3] },
     { path: 'tab:0', select: [0] },

@@ -37,7 +37,12 @@ export class ApiClient {
 
   readonly baseUrl = inject(APP_CONFIG).serverUrl + '/qev/';
 
-  async post<N extends EndpointName>(path: N, body: RequestOf<N>): Promise<ReplyOf<N> | null> {
+  /** `quiet`: a request the user did not ask for (a background one) shows no message of the server's. */
+  async post<N extends EndpointName>(
+    path: N,
+    body: RequestOf<N>,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<ReplyOf<N> | null> {
     const url = this.baseUrl + path;
     const sentWith = await this.session.tokenForRequest();
     let headers = new HttpHeaders({ [IDEMPOTENCY_HEADER]: idempotencyKey() });
@@ -58,7 +63,7 @@ export class ApiClient {
 
     const reply = parseReply(text);
     if (reply === undefined) throw new RequestFailed(path, 'the reply is not a JSON object');
-    return this.catchError(reply, sentWith) as ReplyOf<N> | null;
+    return this.catchError(reply, sentWith, quiet) as ReplyOf<N> | null;
   }
 
   /**
@@ -66,7 +71,7 @@ export class ApiClient {
    * ended. `sentWith` is the token the request carried: the answer to a request of a session that has
    * been replaced since (a sign-in while it was on its way) says nothing about the new one.
    */
-  catchError(body: unknown, sentWith: string = this.session.token): unknown {
+  catchError(body: unknown, sentWith: string = this.session.token, quiet = false): unknown {
     if (!isServerReply(body) || body.status === undefined || body.status === null) return body;
     // Signed out in memory too, so that the screens that need a user ask for a sign-in again.
     if (body.path === 'LoginPage' && sentWith === this.session.token) {
@@ -74,6 +79,7 @@ export class ApiClient {
       void this.session.storage.clear().catch(() => undefined);
       this.session.forgetSession();
     }
+    if (quiet) return body.data ?? null;
     if ((body.status === -1 || body.status === 1) && typeof body.msg === 'string' && body.msg !== '') {
       this.ui.toast({ message: body.msg, duration: 3000, position: 'top' }).then(
         () => this.goto(body),

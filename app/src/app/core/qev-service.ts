@@ -88,8 +88,13 @@ export class QevService {
     return this.session.signedIn();
   }
 
-  post<N extends EndpointName>(path: N, body: RequestOf<N>): Promise<ReplyOf<N> | null> {
-    return this.api.post(path, body);
+  /** `quiet`: a request the user did not ask for (a background one) shows no message of the server's. */
+  post<N extends EndpointName>(
+    path: N,
+    body: RequestOf<N>,
+    options?: { quiet?: boolean },
+  ): Promise<ReplyOf<N> | null> {
+    return this.api.post(path, body, options);
   }
 
   /** The reply handling of every request; named as the screens have always called it. */

@@ -7,6 +7,7 @@ import {
   type WeChatShareRequest,
 } from '../platform/share-bridges';
 import { USER, coreSetup, settle } from '../../testing/core-setup';
+import type { Sharing } from './sharing';
 
 const SHARE: ShareData = {
   title: '标题',
@@ -123,7 +124,6 @@ describe('Sharing to WeChat', () => {
   });
 
   it.each([
-    { name: 'the kit is missing', wechat: null, type: 'link', shown: [dialog('插件未安装.')] },
     {
       name: 'the share fails',
       wechat: weChat(true, new Error('用户取消')),
@@ -196,7 +196,6 @@ describe('Sharing to QQ', () => {
   });
 
   it.each([
-    { name: 'the kit is missing', qq: null, shown: [dialog('错误提示', 'qq分享初始化失败')] },
     {
       name: 'neither QQ nor TIM is installed',
       qq: qqBridge({ qq: false, tim: false }),
@@ -213,5 +212,40 @@ describe('Sharing to QQ', () => {
     await settle();
     expect(alerts(ui)).toEqual(shown);
     if (qq) expect(qq.checkClientInstalled.mock.calls.flat()).toEqual([QqClient.QQ, QqClient.TIM]);
+  });
+});
+
+describe('Sharing without the kit', () => {
+  const sheet = () => ({ share: vi.fn((_content: unknown) => Promise.resolve()) });
+
+  it.each([
+    ['WeChat', (sharing: Sharing) => sharing.wxShare(1, 'link', SHARE)],
+    ['QQ', (sharing: Sharing) => sharing.qqShare(0, 'link', SHARE)],
+  ])('offers the system share sheet with the post in place of %s', async (_kit, share) => {
+    const shareSheet = sheet();
+    const { sharing, ui } = coreSetup({}, { shareSheet });
+    share(sharing);
+    await vi.waitFor(() => expect(shareSheet.share).toHaveBeenCalled());
+    expect(shareSheet.share.mock.calls).toEqual([[{ title: '标题', text: '描述', url: 'http://t/a/1' }]]);
+    expect([alerts(ui), ui.toast.mock.calls]).toEqual([[], []]);
+  });
+
+  it('copies the link and says so where there is no share sheet', async () => {
+    const clipboard = { copy: vi.fn((_text: string) => Promise.resolve()) };
+    const { sharing, ui } = coreSetup({}, { clipboard });
+    sharing.wxShare(0, 'image', SHARE);
+    await vi.waitFor(() => expect(ui.toast).toHaveBeenCalled());
+    expect(clipboard.copy.mock.calls).toEqual([['http://t/a/1']]);
+    expect(ui.toast.mock.calls.map((c) => c[0])).toEqual([
+      expect.objectContaining({ message: '链接已复制' }),
+    ]);
+  });
+
+  it('leaves the fallback alone while the kit is there', async () => {
+    const shareSheet = sheet();
+    const { sharing, ui } = coreSetup({}, { shareSheet, qq: qqBridge({ qq: true, tim: false }) });
+    sharing.qqShare(0, 'link', SHARE);
+    await vi.waitFor(() => expect(alerts(ui)).toEqual([dialog('分享提示', '分享成功!')]));
+    expect(shareSheet.share).not.toHaveBeenCalled();
   });
 });

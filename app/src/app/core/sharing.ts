@@ -18,7 +18,7 @@ export class Sharing {
   wxShare(scene: number, type: string, data: ShareData): void {
     const wechat = this.shell.wechat;
     if (!wechat) {
-      this.alert('插件未安装.');
+      void this.shareWithoutKit(data);
       return;
     }
     // Not awaited: the share below goes ahead side by side with this check.
@@ -52,7 +52,7 @@ export class Sharing {
   qqShare(scene: number, _type: string, data: ShareData): void {
     const qq = this.shell.qq;
     if (!qq) {
-      this.alert('错误提示', 'qq分享初始化失败');
+      void this.shareWithoutKit(data);
       return;
     }
     const request: QqShareRequest = {
@@ -76,6 +76,21 @@ export class Sharing {
       if (await installed(QqClient.TIM)) return share();
       this.alert('分享出错!', '未安装qq');
     });
+  }
+
+  /** A phone build without the share kit offers the system share sheet, or copies the link; loaded on use. */
+  private shareWithoutKit(data: ShareData): Promise<void> {
+    return import('./share-fallback').then(({ shareWithoutKit }) =>
+      shareWithoutKit(
+        this.shell,
+        {
+          toast: (message) =>
+            void this.ui.toast({ message, duration: 2000, position: 'top' }).catch(() => undefined),
+          alert: (title, subTitle) => this.alert(title, subTitle),
+        },
+        data,
+      ),
+    );
   }
 
   private alert(title: string, subTitle?: string): void {

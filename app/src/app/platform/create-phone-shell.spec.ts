@@ -1,6 +1,8 @@
 import { createPhoneShell } from './create-phone-shell';
 import { NotAvailable } from './phone-shell';
 
+const registrar = { add: () => Promise.resolve(), remove: () => Promise.resolve() };
+
 describe('createPhoneShell', () => {
   it.each([
     [undefined, 'web', false],
@@ -15,14 +17,16 @@ describe('createPhoneShell', () => {
   it('has no share kits, push or updates in a plain browser', async () => {
     const shell = createPhoneShell('web');
     expect([shell.wechat, shell.qq, shell.os]).toEqual([null, null, 'web']);
-    await expect(shell.push.init()).rejects.toBeInstanceOf(NotAvailable);
-    await expect(shell.ota.sync({} as never)).rejects.toBeInstanceOf(NotAvailable);
+    await expect(shell.push.init(registrar)).rejects.toBeInstanceOf(NotAvailable);
+    await expect(shell.ota.sync({} as never, () => Promise.resolve(null))).rejects.toBeInstanceOf(
+      NotAvailable,
+    );
   });
 
   it('finds the bridges that the phone shell put on the window, and reports the others missing', async () => {
     const shell = createPhoneShell('native');
     expect(shell.wechat).toBeNull();
-    await expect(shell.push.init()).rejects.toBeInstanceOf(NotAvailable);
+    await expect(shell.push.init(registrar)).rejects.toBeInstanceOf(NotAvailable);
     const qq = { checkClientInstalled: () => Promise.resolve(true), shareNews: () => Promise.resolve() };
     window.wobboQq = qq;
     expect(shell.qq).toBe(qq);

@@ -2,27 +2,19 @@ import { App } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
-import {
-  type FullScreenVideo,
-  NotAvailable,
-  type OtaClient,
-  type PackageFiles,
-  PhoneShell,
-  type PushClient,
-} from './phone-shell';
+import { lazyOtaClient, lazyPushClient } from './lazy-clients';
+import { nativeClipboard, nativeShareSheet } from './native-share';
+import { NotAvailable, type OtaClient, type PackageFiles, PhoneShell, type PushClient } from './phone-shell';
 import { PreferencesStore } from './preferences-store';
 import type { QqBridge, WeChatBridge } from './share-bridges';
 import { webFilePicker, webFullScreenVideo } from './web-media';
 
-// Push, over-the-air updates, the share kits and the native video player have no Capacitor plugin in this project: the phone
-// shell injects objects of our own shapes under these names, and a missing one reads as not available.
+// No Capacitor 7 plugin exists for the WeChat and QQ kits: a phone build that links them injects
+// objects of these shapes under these names, and a missing one reads as not available.
 declare global {
   interface Window {
-    wobboPush?: PushClient;
-    wobboOta?: OtaClient;
     wobboWeChat?: WeChatBridge;
     wobboQq?: QqBridge;
-    wobboVideo?: FullScreenVideo;
   }
 }
 
@@ -36,29 +28,44 @@ export class NativeShell extends PhoneShell {
   readonly storage = new PreferencesStore();
   // The shell's web view answers a file input with the phone's own picker and camera.
   readonly filePicker = webFilePicker;
+  // The web view's own full screen; the shell lets a video element take the whole screen.
+  readonly video = webFullScreenVideo;
+  readonly shareSheet = nativeShareSheet;
+  readonly clipboard = nativeClipboard;
+  readonly push: PushClient;
+  readonly ota: OtaClient;
 
   constructor(private readonly host: Window = window) {
     super();
     const platform = Capacitor.getPlatform();
     this.os = platform === 'android' || platform === 'ios' ? platform : 'web';
+    // The plugins load on first use: their code is not part of the first screen.
+    const os = this.os;
+    this.push =
+      os === 'web'
+        ? missingPush
+        : lazyPushClient(async () => {
+            const [{ PluginPushClient }, { PushNotifications }] = await Promise.all([
+              import('./plugin-push-client'),
+              import('@capacitor/push-notifications'),
+            ]);
+            return new PluginPushClient(() => Promise.resolve(PushNotifications), os);
+          });
+    this.ota =
+      os === 'web'
+        ? missingOta
+        : lazyOtaClient(async () => {
+            const [{ LiveUpdateOta }, { LiveUpdate }] = await Promise.all([
+              import('./live-update-ota'),
+              import('@capawesome/capacitor-live-update'),
+            ]);
+            return new LiveUpdateOta(() => Promise.resolve(LiveUpdate));
+          });
     if (this.os === 'android') {
       // A listener stops the system's own back handling; Ionic then receives the press as the
       // document's "backbutton" event and runs the registered rules.
       void App.addListener('backButton', () => undefined);
     }
-  }
-
-  get push(): PushClient {
-    return this.host.wobboPush ?? missingPush;
-  }
-
-  get ota(): OtaClient {
-    return this.host.wobboOta ?? missingOta;
-  }
-
-  /** The shell's native player when it injects one; the web view's full screen otherwise. */
-  get video(): FullScreenVideo {
-    return this.host.wobboVideo ?? webFullScreenVideo;
   }
 
   get wechat(): WeChatBridge | null {

@@ -7,11 +7,27 @@ export interface KeyValueStore {
   clear(): Promise<void>;
 }
 
-export type PushListener = (notification: unknown) => void;
+/** A notification as the app sees it; `data` is what the server put in it (texts only). */
+export interface PushMessage {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+export type PushListener = (message: PushMessage) => void;
+
+/** Where the device's token is handed to the server under the session (addDevice, delDevice). */
+export interface PushRegistrar {
+  add(token: string, platform: 'android' | 'ios'): Promise<void>;
+  remove(token: string): Promise<void>;
+}
 
 export interface PushClient {
-  init(): Promise<void>;
+  /** Registers with the push service and obtains the device token; asks the user nothing. */
+  init(registrar: PushRegistrar): Promise<void>;
+  /** Asks for the permission to notify where the phone needs it, then hands the token to the server. */
   setAlias(alias: string, sequence: number): Promise<void>;
+  /** Stops notifications to this device for the user; resolves at once when none was registered. */
   deleteAlias(sequence: number): Promise<void>;
   onOpened(cb: PushListener): void;
   onReceived(cb: PushListener): void;
@@ -32,9 +48,46 @@ export interface OtaSyncOptions {
   installMode: 'immediate';
 }
 
+/** The bundle the app runs now and the package's own version, as the server's bundle check takes them. */
+export interface BundleQuery {
+  /** '' for the bundle built into the package. */
+  bundleId: string;
+  appVersion: string;
+}
+
+/** A bundle to run next: where its zip is and its SHA-256 in lower-case hex. */
+export interface BundleOffer {
+  bundleId: string;
+  url: string;
+  checksum: string;
+}
+
+/** Asks the server which bundle to run next; null keeps the current one. */
+export type BundleCheck = (query: BundleQuery) => Promise<BundleOffer | null>;
+
 export interface OtaClient {
-  /** Resolves with the outcome in words (for the log); rejects when the service is unreachable. */
-  sync(options: OtaSyncOptions): Promise<string>;
+  /**
+   * Confirms that the running bundle started, then fetches and verifies the bundle the server offers
+   * and sets it for the next start. Resolves with the outcome in words (for the log); rejects when
+   * the server or the download fails.
+   */
+  sync(options: OtaSyncOptions, check: BundleCheck): Promise<string>;
+}
+
+/** What the system share sheet is given; a link card's fields. */
+export interface ShareContent {
+  title: string;
+  text: string;
+  url: string;
+}
+
+export interface ShareSheet {
+  /** Resolves once shared; rejects with ShareCancelled when the user closed the sheet. */
+  share(content: ShareContent): Promise<void>;
+}
+
+export interface Clipboard {
+  copy(text: string): Promise<void>;
 }
 
 /** One file from the phone, as the picker hands it over. */
@@ -79,6 +132,14 @@ export interface PackageFiles {
 
 export type ShellKind = 'web' | 'native' | 'simulated';
 
+/** The user closed the share sheet without sharing: no failure to report. */
+export class ShareCancelled extends Error {
+  constructor() {
+    super('share cancelled');
+    this.name = 'ShareCancelled';
+  }
+}
+
 /** Thrown by a facility the running shell does not have. */
 export class NotAvailable extends Error {
   constructor(facility: string) {
@@ -101,6 +162,10 @@ export abstract class PhoneShell {
   /** Null when the share kit is missing from this shell. */
   abstract readonly wechat: WeChatBridge | null;
   abstract readonly qq: QqBridge | null;
+  /** The system's share sheet; null where there is none. */
+  abstract readonly shareSheet: ShareSheet | null;
+  /** Null where the page cannot write to the clipboard. */
+  abstract readonly clipboard: Clipboard | null;
   abstract readonly storage: KeyValueStore;
   /** Null where packages cannot be installed (a browser); loaded on first use. */
   abstract packageFiles(): Promise<PackageFiles | null>;

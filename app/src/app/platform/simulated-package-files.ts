@@ -1,5 +1,5 @@
 import type { PackageFiles } from './phone-shell';
-import type { SimulatedOutcome, WobboSimulator } from './simulated-hook';
+import type { SimulatedOutcome, WobboSimulator } from './wobbo-simulator';
 
 /** Where the simulated phone keeps the app's files. */
 const DATA_DIR = 'file:///data/user/0/app.wobbo/files/';

@@ -1,6 +1,7 @@
 import { NotAvailable, PhoneShell, type PushClient } from './phone-shell';
 import { LocalStorageStore } from './local-storage-store';
 import { webFilePicker, webFullScreenVideo } from './web-media';
+import { webClipboard, webShareSheet } from './web-share';
 
 const unavailable = (facility: string) => () => Promise.reject(new NotAvailable(facility));
 
@@ -21,6 +22,8 @@ export class WebShell extends PhoneShell {
   readonly ota = { sync: unavailable('over-the-air update') };
   readonly wechat = null;
   readonly qq = null;
+  readonly shareSheet = webShareSheet();
+  readonly clipboard = webClipboard();
   readonly storage = new LocalStorageStore();
   readonly filePicker = webFilePicker;
   readonly video = webFullScreenVideo;

@@ -380,6 +380,10 @@ describe('ContactPage', () => {
       expect(fakes.navigator.push.mock.calls).toEqual([['LoginPage']]);
       expect(fakes.tabs.select).toHaveBeenCalledWith(0);
       expect(fakes.shell.push.deleteAlias).toHaveBeenCalledWith(expect.any(Number));
+      // The server takes the device off only under the session, so that goes first.
+      expect(fakes.shell.push.deleteAlias.mock.invocationCallOrder[0]).toBeLessThan(
+        vi.mocked(fakes.qev.storage.clear).mock.invocationCallOrder[0]!,
+      );
       expect(requests('userDetail')).toHaveLength(1);
     });
 

@@ -290,6 +290,8 @@ export class ContactPage implements ViewWillEnter {
   }
 
   private async signOut(): Promise<void> {
+    // Before the session goes: the server needs it to take this device off the user.
+    await this.shell.push.deleteAlias(Date.now()).catch(() => undefined);
     try {
       await this.qev.storage.clear();
     } catch {
@@ -298,7 +300,6 @@ export class ContactPage implements ViewWillEnter {
     this.qev.forgetSession();
     void this.initPagedata();
     this.qev.tabs?.select(0);
-    this.shell.push.deleteAlias(Date.now()).catch(() => undefined);
   }
 
   /**

@@ -1,4 +1,5 @@
-/** What the browser tests script through `window.wobboSimulator`, shared by the simulated bridges. */
+// The simulated phone shell's test hook, `window.wobboSimulator`; simulated-shell.ts documents each field.
+
 export type SimulatedOutcome = 'success' | { error: string };
 
 export interface SimulatedCall {
@@ -12,8 +13,20 @@ export interface WobboSimulator {
   installed: { wechat: boolean; qq: boolean; tim: boolean };
   shareOutcome: SimulatedOutcome;
   authReply: unknown;
+  shareSheet: boolean;
+  shareSheetOutcome: SimulatedOutcome | 'cancel';
+  clipboard: boolean;
   push: SimulatedOutcome;
-  otaOutcome: string | { error: string };
+  pushToken: string;
+  pushPermission: 'prompt' | 'granted' | 'denied';
+  pushPermissionAnswer: 'granted' | 'denied';
+  bundles: {
+    current: string | null;
+    appVersion: string;
+    downloaded: string[];
+    next: string | null;
+    downloadOutcome: SimulatedOutcome;
+  };
   videoOutcome: SimulatedOutcome;
   files: Record<string, string>;
   downloadOutcome: SimulatedOutcome | 'no file';
@@ -22,5 +35,5 @@ export interface WobboSimulator {
   calls: SimulatedCall[];
   closed: boolean;
   pressBack(): void;
-  notify(kind: 'opened' | 'received', payload: unknown): void;
+  notify(kind: 'opened' | 'received', data: unknown): void;
 }
