@@ -224,6 +224,8 @@ describe('people', () => {
     const confirm = page.locator('ion-alert');
     await confirm.getByText('你确定删除这条信息吗?').waitFor();
     await confirm.locator('button', { hasText: '确定' }).click();
+    // On a busy machine the dialog's closing animation outlasts the next tap: wait until it is gone.
+    await confirm.waitFor({ state: 'detached' });
     await expect.poll(() => posts.first().locator('.text').textContent()).not.toBe(post.content);
     expect(sent('delAtricle').at(-1)?.body).toEqual({ id: post.id });
 
@@ -237,6 +239,7 @@ describe('people', () => {
     await own.locator('ion-list.favs .edit-bar .delete').nth(at).click();
     await page.locator('ion-alert').getByText('你确定删除这条信息吗?').waitFor();
     await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect.poll(() => favs.locator('.text').allTextContents()).not.toContain(favourite.content);
     expect(sent('delAtricle').at(-1)?.body).toEqual({ id: favourite.id });
 
