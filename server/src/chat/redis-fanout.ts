@@ -3,7 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ChatHub, Fanout } from './chat-hub.js';
 
-const PREFIX = 'wobbo:chat:user:';
+/** A user's channel is this and their id. */
+export const USER_CHANNEL_PREFIX = 'wobbo:chat:user:';
 /** How long a socket waits for its user's subscription before it is made ready all the same. */
 const JOIN_TIMEOUT_MS = 3000;
 /** How long a publish waits for Redis to say who took it before the recipient counts as away. */
@@ -60,7 +61,7 @@ export class RedisFanout implements Fanout {
         resolve();
       }, JOIN_TIMEOUT_MS);
     });
-    const subscribed = this.subscriber.subscribe(PREFIX + userId).then(
+    const subscribed = this.subscriber.subscribe(USER_CHANNEL_PREFIX + userId).then(
       () => undefined,
       (err: unknown) => this.log.warn({ err, userId }, 'chat: redis subscribe failed'),
     );
@@ -71,7 +72,7 @@ export class RedisFanout implements Fanout {
   leave(userId: number): void {
     // The join's count stays until Redis has taken the unsubscribe.
     this.subscriber
-      .unsubscribe(PREFIX + userId)
+      .unsubscribe(USER_CHANNEL_PREFIX + userId)
       .catch((err: unknown) => this.log.warn({ err, userId }, 'chat: redis unsubscribe failed'))
       .finally(() => this.count(userId, -1));
   }
@@ -89,7 +90,7 @@ export class RedisFanout implements Fanout {
       timer.unref();
     });
     const published = this.publisher
-      .publish(PREFIX + userId, `${this.origin}\n${payload}`)
+      .publish(USER_CHANNEL_PREFIX + userId, `${this.origin}\n${payload}`)
       .catch((err: unknown) => {
         this.log.warn({ err, userId }, 'chat: redis publish failed');
         return 0;
@@ -112,7 +113,7 @@ export class RedisFanout implements Fanout {
   private received(channel: string, message: string): void {
     const newline = message.indexOf('\n');
     if (newline < 0 || message.slice(0, newline) === this.origin) return;
-    const userId = Number(channel.slice(PREFIX.length));
+    const userId = Number(channel.slice(USER_CHANNEL_PREFIX.length));
     if (Number.isInteger(userId)) this.hub.deliverHere(userId, message.slice(newline + 1));
   }
 }
