@@ -85,8 +85,9 @@ export const wobbo = fp<{ settings: Settings } & AppOptions>(
     await app.register(smsPlugin, { sender: options.smsSender });
     await app.register(sessionsPlugin);
     await app.register(fileStorePlugin);
-    await app.register(chatPlugin, { timeouts });
+    // Before the chat, which notifies through it, and so closed after it.
     await app.register(pushPlugin);
+    await app.register(chatPlugin, { timeouts });
 
     const scryptCost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
     await ensureServerPictures(settings);

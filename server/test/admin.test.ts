@@ -1,8 +1,10 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { unzipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrate, openDatabase } from '../src/db/connect.js';
 import { verifyPassword } from '../src/domain/accounts/accounts.js';
@@ -10,6 +12,8 @@ import { SessionStore } from '../src/domain/accounts/sessions.js';
 import { insertArticles } from '../src/seed/content-writer.js';
 import { OutboxSender } from '../src/sms/outbox-sender.js';
 import { runAdmin } from '../src/admin/run-admin.js';
+import { openBundleStore } from '../src/domain/updates/bundle-store.js';
+import { loadSettings } from '../src/settings.js';
 
 const admin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/admin.ts');
 
@@ -25,6 +29,7 @@ describe('operator commands', () => {
     ...process.env,
     WOBBO_DATA: dataDir,
     WOBBO_DATABASE_URL: '',
+    WOBBO_APP_DIR: path.join(dataDir, 'build'),
     NODE_ENV: 'development',
   });
 
@@ -245,6 +250,96 @@ describe('operator commands', () => {
     );
     expect((await run(['show-update'])).stdout).toContain('0.2.0');
     expect((await run(['clear-update'])).stdout.trim()).toBe('no package is offered');
+  });
+
+  describe('publish-web', () => {
+    const appVersion = (
+      JSON.parse(fs.readFileSync(path.resolve(path.dirname(admin), '../../app/package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version;
+    let build: string;
+    beforeEach(() => {
+      // Where WOBBO_APP_DIR points.
+      build = path.join(dataDir, 'build');
+      fs.mkdirSync(path.join(build, 'assets'), { recursive: true });
+      fs.writeFileSync(path.join(build, 'index.html'), '<!doctype html><script src="main.js"></script>');
+      fs.writeFileSync(path.join(build, 'main.js'), 'console.log("screens");');
+      fs.writeFileSync(path.join(build, 'assets/logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    });
+
+    const bundles = () => withDb((db) => db.selectFrom('web_bundles').selectAll().execute());
+
+    /** The stored zip's sha256 and the names inside it, read back from the file store. */
+    const stored = (key: string) =>
+      withDb(async (db) => {
+        const store = openBundleStore(loadSettings(env()), db, Date.now);
+        try {
+          const chunks: Buffer[] = [];
+          for await (const chunk of await store.files.storage.read(key)) chunks.push(chunk as Buffer);
+          const zip = Buffer.concat(chunks);
+          return {
+            sha256: createHash('sha256').update(zip).digest('hex'),
+            names: Object.keys(unzipSync(zip)).sort(),
+          };
+        } finally {
+          await store.close();
+        }
+      });
+
+    it.each([
+      ['the settings’ app folder, for apps from the app package’s own version', () => [], appVersion],
+      ['the folder and oldest app named', () => ['--dir', build, '--min-app', '0.3.0'], '0.3.0'],
+    ])('publishes %s, once', async (_name, options, minApp) => {
+      const extra = options();
+      const first = await run(['publish-web', '--version', '2.0.0', ...extra]);
+      const [row, ...more] = await bundles();
+      expect(more).toEqual([]);
+      expect(row).toMatchObject({ version: '2.0.0', min_app_version: minApp });
+      expect(first).toEqual({
+        code: 0,
+        stdout: `published web bundle ${row?.bundle_id} (${row?.size} bytes, sha256 ${row?.checksum}), for apps from ${minApp}\n`,
+        stderr: '',
+      });
+      expect(await stored(row?.object_key ?? '')).toEqual({
+        sha256: row?.checksum,
+        names: ['assets/logo.svg', 'index.html', 'main.js'],
+      });
+
+      // The same build under another version is the same bytes: nothing new to offer.
+      const again = await run(['publish-web', '--version', '2.0.1', ...extra]);
+      expect(again).toEqual({
+        code: 0,
+        stdout: `already published as ${row?.bundle_id}: nothing added\n`,
+        stderr: '',
+      });
+      expect(await bundles()).toHaveLength(1);
+    });
+
+    it.each([
+      [
+        'a folder without a build',
+        () => ['--version', '2.0.0', '--dir', path.join(dataDir, 'none')],
+        /holds no index\.html: build the app first/,
+      ],
+      ['no version', () => ['--dir', build], /publish-web needs --version/],
+      [
+        'a version of other characters',
+        () => ['--version', '2.0 beta', '--dir', build],
+        /a version is letters/,
+      ],
+      [
+        'an oldest app that is not dotted numbers',
+        () => ['--version', '2.0.0', '--dir', build, '--min-app', 'new'],
+        /dotted numbers/,
+      ],
+    ])('refuses %s and publishes nothing', async (_name, args, message) => {
+      const result = await run(['publish-web', ...args()]);
+      expect(result).toMatchObject({ code: 1, stdout: '' });
+      expect(result.stderr).toMatch(/^error: /);
+      expect(result.stderr).toMatch(message);
+      expect(await bundles()).toEqual([]);
+    });
   });
 
   // The one run of the real entry: the command line, standard input, the streams and the exit code.

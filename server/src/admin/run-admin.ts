@@ -11,6 +11,7 @@ import type { Command } from './command.js';
 import { hidePost, restorePost } from './hide-post.js';
 import { clearUpdate, setUpdate, showUpdate } from './offered-update.js';
 import { posts } from './posts.js';
+import { publishWeb } from './publish-web.js';
 import { resetPassword } from './reset-password.js';
 import { smsOutbox } from './sms-outbox.js';
 import { users } from './users.js';
@@ -34,6 +35,9 @@ The app and its content
                                                    offer this Android package to older apps
   clear-update                                     offer what WOBBO_UPDATE_* name again (or nothing)
   show-update                                      print the package offered now
+  publish-web --version <v> [--dir <dir>] [--min-app <v>]
+                                                   offer the built web app (app/dist) to apps from
+                                                   that package version (the app's own by default)
   sms-outbox                                       list the development SMS outbox, newest last
 `;
 
@@ -50,6 +54,7 @@ const commands: Record<string, Command> = {
   'set-update': setUpdate,
   'clear-update': clearUpdate,
   'show-update': showUpdate,
+  'publish-web': publishWeb,
 };
 
 /** The process's side of a command run: its environment and streams. */

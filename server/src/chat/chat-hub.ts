@@ -13,15 +13,16 @@ export interface Fanout {
   join(userId: number): Promise<void>;
   /** Called when a user's last socket in this process leaves. */
   leave(userId: number): void;
-  publish(userId: number, payload: string): void;
+  /** Resolves whether another process holds a socket of the user, and so took the frame; never rejects. */
+  publish(userId: number, payload: string): Promise<boolean>;
   close(): Promise<void>;
 }
 
-/** One process: nothing to carry. */
+/** One process: nothing to carry, and no socket anywhere else. */
 export const localOnly: Fanout = {
   join: async () => undefined,
   leave: () => undefined,
-  publish: () => undefined,
+  publish: async () => false,
   close: async () => undefined,
 };
 
@@ -60,17 +61,27 @@ export class ChatHub {
     }
   }
 
-  /** Every socket of the user, here and in other processes, except the one that sent the frame. */
-  deliver(userId: number, payload: string, except?: HubSocket): void {
-    this.deliverHere(userId, payload, except);
-    this.fanout.publish(userId, payload);
+  /**
+   * Every socket of the user, here and in other processes, except the one that sent the frame.
+   * Resolves whether it reached one: false means the user has no socket open in any process.
+   */
+  async deliver(userId: number, payload: string, except?: HubSocket): Promise<boolean> {
+    const here = this.deliverHere(userId, payload, except);
+    const elsewhere = await this.fanout.publish(userId, payload);
+    return here > 0 || elsewhere;
   }
 
-  /** Also the way in for a frame that another process published. */
-  deliverHere(userId: number, payload: string, except?: HubSocket): void {
+  /** Also the way in for a frame that another process published. Answers the sockets it reached. */
+  deliverHere(userId: number, payload: string, except?: HubSocket): number {
     const local = this.byUser.get(userId);
-    if (!local) return;
-    for (const socket of local.sockets) if (socket !== except) socket.send(payload);
+    if (!local) return 0;
+    let reached = 0;
+    for (const socket of local.sockets) {
+      if (socket === except) continue;
+      socket.send(payload);
+      reached += 1;
+    }
+    return reached;
   }
 
   /** The user's sockets in this process. */

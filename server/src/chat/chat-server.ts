@@ -13,6 +13,7 @@ import {
   type ConnectionTimeouts,
 } from '../connections/connection-timeouts.js';
 import { Refusal } from '../contract/refusal.js';
+import type { MessageNotifier } from '../push/notifier.js';
 import { TOO_FREQUENT } from '../rate-limits/rate-limiter.js';
 import { ChatHub, type HubSocket } from './chat-hub.js';
 import { NOT_TEXT, readFrame } from './frames.js';
@@ -38,6 +39,8 @@ export interface ChatServerOptions {
   now: () => number;
   log: FastifyBaseLogger;
   hub?: ChatHub;
+  /** Told of each stored message and whether its recipient has a socket open anywhere. */
+  push?: MessageNotifier;
   /** Of the HTTP requests that open sockets; tests shorten them, as the other waits. */
   timeouts?: ConnectionTimeouts;
   authTimeoutMs?: number;
@@ -322,11 +325,26 @@ export class ChatServer {
       }
       if (!answer.repeated) {
         const payload = JSON.stringify(answer.record);
-        this.hub.deliver(answer.recipientId, payload);
-        this.hub.deliver(client.userId, payload, client);
+        const reached = this.hub.deliver(answer.recipientId, payload);
+        void this.hub.deliver(client.userId, payload, client);
+        this.notify(client.userId, answer.recipientId, answer.record, reached);
       }
       client.write({ type: 'ack', ...named });
     });
+  }
+
+  /**
+   * A recipient without a socket in any process hears of the message by push. The answer of where
+   * it was delivered is not waited for: the ack goes out at once.
+   */
+  private notify(fromUserId: number, toUserId: number, record: ChatMessage, reached: Promise<boolean>): void {
+    const push = this.options.push;
+    if (!push) return;
+    reached
+      .then((online) =>
+        push.notifyMessage({ fromUserId, toUserId, conversation: record.id, text: record.message }, online),
+      )
+      .catch((err: unknown) => this.options.log.warn({ err }, 'chat: notifying a message failed'));
   }
 
   /** A socket that did not answer the last ping of its round is dead: a phone that lost its network. */

@@ -3,9 +3,12 @@ import type { FastifyBaseLogger } from 'fastify';
 import { Redis } from 'ioredis';
 import type { ChatHub, Fanout } from './chat-hub.js';
 
-const PREFIX = 'wobbo:chat:user:';
+/** A user's channel is this and their id. */
+export const USER_CHANNEL_PREFIX = 'wobbo:chat:user:';
 /** How long a socket waits for its user's subscription before it is made ready all the same. */
 const JOIN_TIMEOUT_MS = 3000;
+/** How long a publish waits for Redis to say who took it before the recipient counts as away. */
+const PUBLISH_ANSWER_MS = 3000;
 
 /**
  * Delivery between server processes over Redis publish/subscribe: one channel per user, to which
@@ -16,6 +19,12 @@ export class RedisFanout implements Fanout {
   private readonly origin = randomBytes(8).toString('hex');
   private readonly publisher: Redis;
   private readonly subscriber: Redis;
+  /**
+   * Users this process is subscribed for, or may still be (an unsubscribe under way), by joins not
+   * yet undone: one of a publish's receivers may be this process. Counted high
+   * rather than low, so that an error can only notify a user twice, never not at all.
+   */
+  private readonly ours = new Map<number, number>();
 
   constructor(
     url: string,
@@ -41,6 +50,7 @@ export class RedisFanout implements Fanout {
   }
 
   async join(userId: number): Promise<void> {
+    this.count(userId, 1);
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<void>((resolve) => {
       timer = setTimeout(() => {
@@ -51,7 +61,7 @@ export class RedisFanout implements Fanout {
         resolve();
       }, JOIN_TIMEOUT_MS);
     });
-    const subscribed = this.subscriber.subscribe(PREFIX + userId).then(
+    const subscribed = this.subscriber.subscribe(USER_CHANNEL_PREFIX + userId).then(
       () => undefined,
       (err: unknown) => this.log.warn({ err, userId }, 'chat: redis subscribe failed'),
     );
@@ -60,15 +70,40 @@ export class RedisFanout implements Fanout {
   }
 
   leave(userId: number): void {
+    // The join's count stays until Redis has taken the unsubscribe.
     this.subscriber
-      .unsubscribe(PREFIX + userId)
-      .catch((err: unknown) => this.log.warn({ err, userId }, 'chat: redis unsubscribe failed'));
+      .unsubscribe(USER_CHANNEL_PREFIX + userId)
+      .catch((err: unknown) => this.log.warn({ err, userId }, 'chat: redis unsubscribe failed'))
+      .finally(() => this.count(userId, -1));
   }
 
-  publish(userId: number, payload: string): void {
-    this.publisher
-      .publish(PREFIX + userId, `${this.origin}\n${payload}`)
-      .catch((err: unknown) => this.log.warn({ err, userId }, 'chat: redis publish failed'));
+  /**
+   * Redis answers how many subscribers took the frame, and a process subscribes to a user while it
+   * holds one of their sockets: so the answer, less this process's own subscription, is whether the
+   * user has a socket elsewhere. No answer in time (Redis down) counts as none: the frame cannot
+   * have crossed either, and the user is better notified twice than not at all.
+   */
+  async publish(userId: number, payload: string): Promise<boolean> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<number>((resolve) => {
+      timer = setTimeout(() => resolve(0), PUBLISH_ANSWER_MS);
+      timer.unref();
+    });
+    const published = this.publisher
+      .publish(USER_CHANNEL_PREFIX + userId, `${this.origin}\n${payload}`)
+      .catch((err: unknown) => {
+        this.log.warn({ err, userId }, 'chat: redis publish failed');
+        return 0;
+      });
+    const receivers = await Promise.race([published, late]);
+    clearTimeout(timer);
+    return receivers - (this.ours.has(userId) ? 1 : 0) > 0;
+  }
+
+  private count(userId: number, by: number): void {
+    const n = (this.ours.get(userId) ?? 0) + by;
+    if (n > 0) this.ours.set(userId, n);
+    else this.ours.delete(userId);
   }
 
   async close(): Promise<void> {
@@ -78,7 +113,7 @@ export class RedisFanout implements Fanout {
   private received(channel: string, message: string): void {
     const newline = message.indexOf('\n');
     if (newline < 0 || message.slice(0, newline) === this.origin) return;
-    const userId = Number(channel.slice(PREFIX.length));
+    const userId = Number(channel.slice(USER_CHANNEL_PREFIX.length));
     if (Number.isInteger(userId)) this.hub.deliverHere(userId, message.slice(newline + 1));
   }
 }

@@ -4,6 +4,7 @@ import type { EndpointName, ReplyOf, RequestOf } from '@wobbo/protocol';
 import type { CacheChange } from '../cache-changes/cache-changes.js';
 import type { Database, Trx } from '../db/schema.js';
 import type { FileStore } from '../files/file-store.js';
+import type { ChangeNotice } from '../push/notifier.js';
 import type { Settings } from '../settings.js';
 import type { SmsSender } from '../sms/sms-sender.js';
 import type { SessionUser, SessionWrites } from './session-user.js';
@@ -43,7 +44,8 @@ export interface HandlerContext<N extends EndpointName, U extends SessionUser | 
    * handler then answers. Under an Idempotency-Key the answer is stored inside that same transaction,
    * so a crash can never leave a landed change without its answer for the retry. `work` says what
    * the change `announces` (null for a write that no cache holds), and that is announced once the
-   * transaction has committed. Slow work (hashing, pictures) belongs before it. Inside, use only
+   * transaction has committed; what it `notifies` is sent once the handler has answered, never for a
+   * change it undid with a refusal. Slow work (hashing, pictures) belongs before it. Inside, use only
    * `trx`: on SQLite a query on `db` would wait for the transaction to end, forever. A `Refusal`
    * thrown after it means the handler undid its change (a code that could not be sent) and replaces
    * the stored answer.
@@ -66,6 +68,8 @@ export interface HandlerResult<N extends EndpointName> {
 /** A change's answer, with what it changed in the words of the caches (see `CacheChange`). */
 export interface ChangeResult<N extends EndpointName> extends HandlerResult<N> {
   announces: CacheChange | null;
+  /** Push notifications the change causes; declared here so that none can leave before the commit. */
+  notifies?: ChangeNotice[];
 }
 
 export type Handler<N extends EndpointName> = (

@@ -20,6 +20,7 @@ import type { SessionUser } from '../contract/session-user.js';
 import { type CompressionLevels, markShared, replyCompression } from './compression.js';
 import { IdempotencyStore, MAX_KEY_LENGTH, bodyDigest, type AnswerRecorder } from './idempotency-store.js';
 import { cacheChangesOf, commitChange } from '../cache-changes/cache-changes.js';
+import type { ChangeNotice } from '../push/notifier.js';
 import { wellFormedValue } from '../text/request-text.js';
 
 export const BODY_LIMIT = 256 * 1024;
@@ -146,6 +147,7 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
     const exec = async (recorder?: AnswerRecorder): Promise<ServerReply | EncodedReply> => {
       // The answer of the request's one change, once its transaction has committed.
       let committed: ServerReply | undefined;
+      let notices: ChangeNotice[] = [];
       const change: HandlerContext<EndpointName>['change'] = async (work) => {
         if (committed) throw new Error(`${name} made a second change in one request`);
         let pending: ServerReply | undefined;
@@ -157,6 +159,7 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
           return out;
         });
         committed = pending;
+        notices = result.notifies ?? [];
         return result;
       };
       try {
@@ -175,6 +178,8 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
           scryptCost: options.scryptCost,
           change,
         });
+        // Only now: a handler that undoes its change with a refusal has nothing to tell anyone.
+        for (const notice of notices) app.push.notify(notice);
         // What was stored is what is answered, also if the handler dressed the result up afterwards.
         if (committed) return committed;
         return result.encodedData && !result.msg && !result.path
@@ -229,7 +234,17 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
 export const requestPipeline = fp(pipeline, {
   name: 'request-pipeline',
   fastify: '5.x',
-  dependencies: ['settings', 'clock', 'db', 'cache-changes', 'rate-limits', 'sessions', 'sms', 'file-store'],
+  dependencies: [
+    'settings',
+    'clock',
+    'db',
+    'cache-changes',
+    'rate-limits',
+    'sessions',
+    'sms',
+    'file-store',
+    'push',
+  ],
   // Its own context, so that dropping the text parser stays inside the pipeline.
   encapsulate: true,
 });

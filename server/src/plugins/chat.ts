@@ -27,7 +27,7 @@ export const chatPlugin = fp<{ timeouts?: ConnectionTimeouts }>(
       app.addHook('onClose', () => fanout.close());
     } else if (cluster.isWorker) {
       app.log.warn(
-        'chat: one of several server processes, without WOBBO_REDIS_URL: a message reaches only the sockets of the process that took it',
+        'chat: one of several server processes, without WOBBO_REDIS_URL: a message reaches only the sockets of the process that took it, and its recipient is notified by push unless they have a socket there',
       );
     }
     const chat = new ChatServer({
@@ -36,11 +36,12 @@ export const chatPlugin = fp<{ timeouts?: ConnectionTimeouts }>(
       now: app.now,
       log: app.log,
       hub,
+      push: app.push,
       timeouts: options.timeouts,
     });
     app.decorate('chat', chat);
     // Registered after the fanout's hook, so it runs first: sockets end before Redis goes.
     app.addHook('onClose', () => chat.close());
   },
-  { name: 'chat', fastify: '5.x', dependencies: ['settings', 'clock', 'db', 'sessions'] },
+  { name: 'chat', fastify: '5.x', dependencies: ['settings', 'clock', 'db', 'sessions', 'push'] },
 );

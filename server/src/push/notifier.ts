@@ -73,6 +73,12 @@ export interface FollowNotice {
   followee: string;
 }
 
+/** A notification a committed change declares; the request pipeline sends it after the commit. */
+export type ChangeNotice = ({ kind: 'comment' } & CommentNotice) | ({ kind: 'follow' } & FollowNotice);
+
+/** What the chat server needs of the notifier. */
+export type MessageNotifier = Pick<Notifier, 'notifyMessage'>;
+
 interface Fold {
   announced: number;
   last: number;
@@ -214,6 +220,12 @@ export class Notifier {
         };
       });
     });
+  }
+
+  /** A notification that a change declared, once that change has committed. */
+  notify(notice: ChangeNotice): void {
+    if (notice.kind === 'comment') this.notifyComment(notice);
+    else this.notifyFollow(notice);
   }
 
   /** Settles once nothing waits or runs (tests, and closing). */

@@ -11,11 +11,16 @@ export const handlers: HandlerTable = {
   // The name is the app's: follow or stop following.
   toggleSub: async ({ user, body, now, change }) => {
     if (!user) return refuseLogin();
-    return change(async (trx) => ({
-      data: await toggleFollow(trx, user.id, body.username, now()),
-      // Follows show in no feed, so the feed cache stays.
-      announces: null,
-    }));
+    return change(async (trx) => {
+      const data = await toggleFollow(trx, user.id, body.username, now());
+      return {
+        data,
+        // Follows show in no feed, so the feed cache stays.
+        announces: null,
+        notifies:
+          data.subscribe === 1 ? [{ kind: 'follow', followerId: user.id, followee: body.username }] : [],
+      };
+    });
   },
 
   // The name is the app's: a user's followers or the users they follow.

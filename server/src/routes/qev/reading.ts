@@ -25,6 +25,7 @@ export const handlers: HandlerTable = {
       data: await addComment(trx, user, body.id, body.content, now()),
       // Every list shows the post's comment count.
       announces: { feeds: { post: body.id } },
+      notifies: [{ kind: 'comment', commenterId: user.id, articleId: body.id, text: body.content }],
     }));
   },
 
