@@ -25,20 +25,22 @@ describe('operator commands', () => {
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  const env = () => ({
+  const env = (extra: Record<string, string> = {}) => ({
     ...process.env,
     WOBBO_DATA: dataDir,
     WOBBO_DATABASE_URL: '',
     WOBBO_APP_DIR: path.join(dataDir, 'build'),
+    WOBBO_PUBLIC_URL: 'https://wobbo.test',
     NODE_ENV: 'development',
+    ...extra,
   });
 
   /** One command line, run in this process as the entry runs it; `input` is what standard input holds. */
-  async function run(args: string[], input = '') {
+  async function run(args: string[], input = '', extraEnv: Record<string, string> = {}) {
     let stdout = '';
     let stderr = '';
     const code = await runAdmin(args, {
-      env: env(),
+      env: env(extraEnv),
       stdout: (text) => (stdout += text),
       stderr: (text) => (stderr += text),
       // As the entry reads standard input that is not a terminal: its first line.
@@ -303,7 +305,7 @@ describe('operator commands', () => {
       });
       expect(await stored(row?.object_key ?? '')).toEqual({
         sha256: row?.checksum,
-        names: ['assets/logo.svg', 'index.html', 'main.js'],
+        names: ['assets/logo.svg', 'config.js', 'index.html', 'main.js'],
       });
 
       // The same build under another version is the same bytes: nothing new to offer.
@@ -333,13 +335,22 @@ describe('operator commands', () => {
         () => ['--version', '2.0.0', '--dir', build, '--min-app', 'new'],
         /dotted numbers/,
       ],
-    ])('refuses %s and publishes nothing', async (_name, args, message) => {
-      const result = await run(['publish-web', ...args()]);
-      expect(result).toMatchObject({ code: 1, stdout: '' });
-      expect(result.stderr).toMatch(/^error: /);
-      expect(result.stderr).toMatch(message);
-      expect(await bundles()).toEqual([]);
-    });
+      [
+        'without the address phones reach the server at',
+        () => ['--version', '2.0.0', '--dir', build],
+        /publish-web needs WOBBO_PUBLIC_URL/,
+        { WOBBO_PUBLIC_URL: '' },
+      ],
+    ])(
+      'refuses %s and publishes nothing',
+      async (_name, args, message, extraEnv: Record<string, string> = {}) => {
+        const result = await run(['publish-web', ...args()], '', extraEnv);
+        expect(result).toMatchObject({ code: 1, stdout: '' });
+        expect(result.stderr).toMatch(/^error: /);
+        expect(result.stderr).toMatch(message);
+        expect(await bundles()).toEqual([]);
+      },
+    );
   });
 
   // The one run of the real entry: the command line, standard input, the streams and the exit code.

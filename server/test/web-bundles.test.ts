@@ -14,6 +14,8 @@ import {
 } from '../src/domain/updates/web-bundles.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
+const PHONE_CONFIG = 'window.WOBBO_CONFIG = {"serverUrl":"https://wobbo.test","shell":"native"};\n';
+
 const sha256 = (data: Uint8Array) => createHash('sha256').update(data).digest('hex');
 
 /** A small built app: its files, and the compressed copies the build keeps beside them. */
@@ -54,8 +56,8 @@ describe('web bundles', () => {
   }
 
   const deps = () => ({ db: t.db, files: t.app.files, now: t.clock.now });
-  const publish = async (options: Omit<PublishOptions, 'dir'> & { dir?: string }) =>
-    publishWebBundle(deps(), { dir: options.dir ?? (await build()), ...options });
+  const publish = async (options: Omit<PublishOptions, 'dir' | 'config'> & { dir?: string }) =>
+    publishWebBundle(deps(), { dir: options.dir ?? (await build()), config: PHONE_CONFIG, ...options });
   const check = async (bundleId: string, appVersion: string) =>
     (await t.post<WebBundle | null>('checkBundle', { bundleId, appVersion })).data;
 
@@ -72,11 +74,7 @@ describe('web bundles', () => {
     const dir = await build('first');
     const published = await publishWebBundle(
       { db: t.db, files: store.files, now: t.clock.now },
-      {
-        dir,
-        version: '0.1.8',
-        minAppVersion: '0.1.8',
-      },
+      { dir, version: '0.1.8', minAppVersion: '0.1.8', config: PHONE_CONFIG },
     );
     await store.close();
     expect(published).toMatchObject({ version: '0.1.8', minAppVersion: '0.1.8', isNew: true });
@@ -97,9 +95,12 @@ describe('web bundles', () => {
     expect(Object.keys(entries).sort()).toEqual([
       'assets/logo.svg',
       'assets/words.gz',
+      'config.js',
       'index.html',
       'main.js',
     ]);
+    // The phone's settings ride along: a built app has no config.js of its own.
+    expect(Buffer.from(entries['config.js'] ?? []).toString()).toBe(PHONE_CONFIG);
     expect(Buffer.from(entries['main.js'] ?? []).toString()).toBe('console.log("first");');
   });
 

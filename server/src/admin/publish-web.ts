@@ -6,6 +6,7 @@ import { BundleError, publishWebBundle } from '../domain/updates/web-bundles.js'
 import { AdminError } from './admin-error.js';
 import { noMore, option } from './command-arguments.js';
 import type { Command } from './command.js';
+import { appConfig } from '../routes/static.js';
 
 // Two folders up from admin/, in the sources and in a build alike.
 const appPackage = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../app/package.json');
@@ -29,12 +30,17 @@ export const publishWeb: Command = async (ctx, rest) => {
   const minAppVersion = option(args, '--min-app') ?? (await appVersion());
   noMore(args);
   if (version === undefined) throw new AdminError('publish-web needs --version <version>');
+  // A bundle carries the settings a phone starts with, so it must know where phones reach the server.
+  if (!ctx.settings.publicUrlSet) {
+    throw new AdminError('publish-web needs WOBBO_PUBLIC_URL: the address phones reach this server at');
+  }
+  const config = `window.WOBBO_CONFIG = ${JSON.stringify({ ...appConfig(ctx.settings), shell: 'native' })};\n`;
 
   const store = openBundleStore(ctx.settings, ctx.db, Date.now);
   try {
     const bundle = await publishWebBundle(
       { db: ctx.db, files: store.files, now: Date.now },
-      { dir, version, minAppVersion },
+      { dir, version, minAppVersion, config },
     );
     if (!bundle.isNew) {
       ctx.print(`already published as ${bundle.bundleId}: nothing added`);

@@ -41,8 +41,19 @@ async function listFiles(dir: string, prefix = ''): Promise<string[]> {
  * Packs a built web app into a zip at `outFile`, its files at the zip's root, one file in memory at
  * a time, and digests the zip as it is written.
  */
-export async function packDirectory(dir: string, outFile: string): Promise<PackedDirectory> {
-  const files = await listFiles(dir);
+export async function packDirectory(
+  dir: string,
+  outFile: string,
+  /** Texts to pack as files, by zip path, after the folder's own; they replace a file of that name. */
+  added: Readonly<Record<string, string>> = {},
+): Promise<PackedDirectory> {
+  const own = await listFiles(dir);
+  const files = [
+    ...own,
+    ...Object.keys(added)
+      .filter((name) => !own.includes(name))
+      .sort(),
+  ];
   const out = fs.createWriteStream(outFile, { flags: 'wx' });
   const digest = createHash('sha256');
   let size = 0;
@@ -69,7 +80,11 @@ export async function packDirectory(dir: string, outFile: string): Promise<Packe
       const entry = new ZipDeflate(name, { level: 9 });
       entry.mtime = ENTRY_TIME;
       zip.add(entry);
-      entry.push(await fsp.readFile(path.join(dir, ...name.split('/'))), true);
+      const text = Object.hasOwn(added, name) ? added[name] : undefined;
+      entry.push(
+        text === undefined ? await fsp.readFile(path.join(dir, ...name.split('/'))) : Buffer.from(text),
+        true,
+      );
       if (state.failure) throw state.failure;
       if (out.writableNeedDrain) await Promise.race([once(out, 'drain'), finished]);
     }

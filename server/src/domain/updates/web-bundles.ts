@@ -37,6 +37,11 @@ export interface PublishOptions {
   version: string;
   /** The oldest app package the bundle runs in (native plugins it needs); empty for any. */
   minAppVersion?: string;
+  /**
+   * The phone's config.js, packed in place of the folder's: a built app has none (the server writes
+   * one per page), and a bundle without it could not start on a phone.
+   */
+  config: string;
 }
 
 export interface PublishedBundle {
@@ -99,7 +104,7 @@ export async function publishWebBundle(deps: BundleDeps, options: PublishOptions
   const work = await fsp.mkdtemp(path.join(os.tmpdir(), 'wobbo-bundle-'));
   try {
     const zipFile = path.join(work, 'bundle.zip');
-    const packed = await packDirectory(options.dir, zipFile);
+    const packed = await packDirectory(options.dir, zipFile, { 'config.js': options.config });
     const earlier = await db
       .selectFrom('web_bundles')
       .selectAll()
