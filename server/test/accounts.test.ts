@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
 import { outboxFile, readOutbox } from '../src/sms/outbox-sender.js';
 import type { SmsSender } from '../src/sms/sms-sender.js';
+import * as nameKeys from '../src/db/migrations/2026-12-26-name-keys.js';
 import { startTestApp, TEST_PASSWORD, type TestApp } from './helpers/test-app.js';
 
 const PHONE = '13800138000';
@@ -90,6 +91,14 @@ describe('accounts', () => {
       ['a leading blank', ' bob', '用户名首尾不能有空格'],
       ['a trailing blank', 'bob ', '用户名首尾不能有空格'],
       ['a control character', 'bo\u0007b', '用户名不能含控制字符'],
+      ['a zero-width space', '小橘子\u200b', '用户名含有不可见字符'],
+      ['a right-to-left override', '\u202e子橘小', '用户名含有不可见字符'],
+      ['a direction isolate', '小\u2067橘子\u2069', '用户名含有不可见字符'],
+      ['a zero-width joiner', '小\u200d橘子', '用户名含有不可见字符'],
+      ['a soft hyphen', 'bo\u00adb', '用户名含有不可见字符'],
+      ['a byte order mark', '小\ufeff橘子', '用户名含有不可见字符'],
+      ['a Hangul filler', '小橘子\u3164', '用户名含有不可见字符'],
+      ['a blank braille pattern', '小橘\u2800子', '用户名含有不可见字符'],
     ])('refuses %s', async (_case, username, msg) => {
       await t.post('sendCode', { mobile: PHONE });
       const code = await lastCode(t, PHONE);
@@ -109,6 +118,64 @@ describe('accounts', () => {
       });
       expect(reply.status).toBe(1);
       expect(await usernames(t)).toEqual([username]);
+    });
+
+    it.each([
+      ['full-width letters', 'Bob', 'Ｂｏｂ'],
+      ['a Kangxi radical for its ideograph', '小橘子', '小橘⼦'],
+      ['a decomposed accent', 'Amélie', 'Ame\u0301lie'],
+      ['an emoji variation selector', '小橘子❤', '小橘子❤\ufe0f'],
+      ['a ligature', 'ﬁona', 'fiona'],
+    ])('refuses a name that is a taken one in %s', async (_case, taken, twin) => {
+      await t.signUp(taken);
+      await t.post('sendCode', { mobile: PHONE });
+      const code = await lastCode(t, PHONE);
+      const reply = await t.post('register', { username: twin, password: 'long-enough', phone: PHONE, code });
+      expect(reply).toMatchObject({ status: -1, msg: '用户名已存在' });
+      expect(await usernames(t)).toEqual([taken]);
+    });
+
+    it('refuses a twin that a concurrent registration would slip past the check', async () => {
+      await t.signUp('Ｂｏｂ');
+      // The insert itself clashes on the key, as when two registrations pass the check together.
+      await expect(
+        t.db
+          .insertInto('users')
+          .values({
+            username: 'Bob',
+            name_key: 'Bob',
+            password_hash: 'x',
+            avatar: '',
+            info: '',
+            created_at: 0,
+          })
+          .execute(),
+      ).rejects.toThrow();
+    });
+
+    it('gives keys to existing names, the oldest of twins keeping it, and still refuses new twins', async () => {
+      const names = ['ＡＢＣ', 'ABC', '小橘子', 'Ａbc'];
+      await nameKeys.down(t.db);
+      for (const username of names) {
+        await t.db
+          .insertInto('users')
+          .values({ username, password_hash: 'x', avatar: '', info: '', created_at: 0 } as never)
+          .execute();
+      }
+      await nameKeys.up(t.db);
+      const rows = await t.db.selectFrom('users').select(['username', 'name_key']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { username: 'ＡＢＣ', name_key: 'ABC' },
+        { username: 'ABC', name_key: null },
+        { username: '小橘子', name_key: '小橘子' },
+        { username: 'Ａbc', name_key: 'Abc' },
+      ]);
+      await t.post('sendCode', { mobile: PHONE });
+      const base = { password: 'long-enough', phone: PHONE, code: await lastCode(t, PHONE) };
+      for (const username of ['ABC', 'ＡＢＣ', 'AＢC']) {
+        expect(await t.post('register', { ...base, username })).toMatchObject({ msg: '用户名已存在' });
+      }
+      expect((await t.post('register', { ...base, username: 'abc' })).status).toBe(1);
     });
 
     it('refuses a short password and a taken name, keeping the code usable', async () => {

@@ -60,9 +60,11 @@ describe('operator commands', () => {
     expect(row.username).toBe('管理员');
     expect(await verifyPassword('operator-pass', row.password_hash)).toBe(true);
 
-    const again = await run(['add-user', '管理员'], 'operator-pass\n');
-    expect(again.code).toBe(1);
-    expect(again.stderr).toContain('taken');
+    for (const name of ['管理员', '管理员\ufe0f']) {
+      const again = await run(['add-user', name], 'operator-pass\n');
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain('taken');
+    }
   });
 
   it.each([
@@ -70,6 +72,7 @@ describe('operator commands', () => {
     [['add-user', 'bob', 'password-on-the-line'], '', 'standard input'],
     [['add-user', ' bob'], 'long-enough\n', 'cannot begin or end with a blank'],
     [['add-user', '名'.repeat(21)], 'long-enough\n', '1 to 20 characters'],
+    [['add-user', '\u202e理管'], 'long-enough\n', 'cannot hold invisible or format characters'],
     [['reset-password', 'nobody'], 'long-enough\n', 'there is no user "nobody"'],
     [['hide-post', '7'], '', 'there is no post 7'],
     [['hide-post', 'x'], '', '"x" is not a post id'],
