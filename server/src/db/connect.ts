@@ -50,6 +50,11 @@ export interface DatabaseOptions {
   dataDir: string;
 }
 
+/** The embedded database's file in a data directory. */
+export function sqliteFileName(dataDir: string): string {
+  return path.join(dataDir, 'wobbo.db');
+}
+
 export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -59,7 +64,7 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const fileName = path.join(options.dataDir, 'wobbo.db');
+  const fileName = sqliteFileName(options.dataDir);
   const file = new SQLite(fileName);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');
