@@ -33,6 +33,8 @@ export interface Settings {
   uploadUrl: string;
   /** Load demo content into an empty database. */
   demo: boolean;
+  /** The demo users' password when they are made; random when null. */
+  demoPassword: string | null;
   /** Origins besides the server's own that may call it from a browser. */
   appOrigins: string[];
   /** The built app served at "/". */
@@ -237,6 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesUrl,
     uploadUrl,
     demo: flag(env, 'WOBBO_DEMO', true),
+    demoPassword: env.WOBBO_DEMO_PASSWORD || null,
     appOrigins: (env.WOBBO_APP_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())
