@@ -129,6 +129,8 @@ export async function buildApp(settings: Settings, options: AppOptions = {}): Pr
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: !settings.requestLog }),
     bodyLimit: BODY_LIMIT,
+    // Only the proxies named: anyone else could write the forwarding header themselves.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
   try {

@@ -4,7 +4,8 @@ import { buildApp } from './app.js';
 import { PrimaryRelay } from './cluster/primary-relay.js';
 import { loggerOptions } from './http/logger-options.js';
 import { loadSettings, SettingsError, type Settings } from './settings.js';
-import { announceStart } from './startup-line.js';
+import { demoPasswordNote } from './seed/demo.js';
+import { announceStart, listenFailure, startFailureLine } from './startup-line.js';
 
 // A worker that dies this soon after it started is failing at start; restarting it would only loop.
 const EARLY_DEATH_MS = 10_000;
@@ -45,11 +46,17 @@ async function serve(settings: Settings): Promise<void> {
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
   // The chat socket first: once the content server answers, both are there.
-  const chatPort = await app.chat.listen(settings.host, settings.chatPort);
+  const chatPort = await app.chat
+    .listen(settings.host, settings.chatPort)
+    .catch((err: unknown) => Promise.reject(listenFailure(err, 'WOBBO_CHAT_PORT', settings.chatPort)));
   app.log.info(`chat socket listening on ${settings.host}:${chatPort}, path /ws`);
   // Workers listen through the primary, which shares the ports among them.
-  await app.listen({ host: settings.host, port: settings.port });
-  if (cluster.isPrimary || cluster.worker?.id === 1) announceStart(app, settings);
+  await app
+    .listen({ host: settings.host, port: settings.port })
+    .catch((err: unknown) => Promise.reject(listenFailure(err, 'PORT', settings.port)));
+  if (cluster.isPrimary || cluster.worker?.id === 1) {
+    announceStart(app, settings, await demoPasswordNote(app.db, settings));
+  }
 }
 
 /**
@@ -116,6 +123,6 @@ async function supervise(settings: Settings): Promise<void> {
 const settings = readSettings();
 const run = settings.workers > 1 && cluster.isPrimary ? supervise : serve;
 run(settings).catch((err: unknown) => {
-  console.error(err);
+  console.error(startFailureLine(err) ?? err);
   process.exit(1);
 });

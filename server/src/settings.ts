@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -9,6 +10,11 @@ export interface Settings {
   chatPort: number;
   /** The chat socket's public address when it is not ws://<host of publicUrl>:<chatPort>/ws (a TLS proxy). */
   chatUrl: string | null;
+  /**
+   * Addresses (or CIDR ranges) of the proxies in front of the server, whose forwarding header names
+   * the client's address; empty: every request's address is the connection's own.
+   */
+  trustProxy: string[];
   /** Redis for chat delivery between several server processes; one process needs none. */
   redisUrl: string | null;
   /** Database file, file-store objects, SMS outbox, development secrets. */
@@ -27,6 +33,8 @@ export interface Settings {
   uploadUrl: string;
   /** Load demo content into an empty database. */
   demo: boolean;
+  /** The demo users' password when they are made; random when null. */
+  demoPassword: string | null;
   /** Origins besides the server's own that may call it from a browser. */
   appOrigins: string[];
   /** The built app served at "/". */
@@ -178,6 +186,27 @@ export function pushConfigured(push: PushSettings): boolean {
   return push.fcm !== null || push.apns !== null || push.gateway !== null;
 }
 
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyAddresses(env: NodeJS.ProcessEnv): string[] {
+  const list = (env.WOBBO_TRUST_PROXY ?? '')
+    .split(',')
+    .map((a) => a.trim())
+    .filter(Boolean);
+  for (const entry of list) {
+    const [ip = '', bits, ...more] = entry.split('/');
+    const family = isIP(ip);
+    const bitsOk =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!PROXY_NAMES.includes(entry) && (family === 0 || !bitsOk || more.length > 0)) {
+      throw new SettingsError(
+        `WOBBO_TRUST_PROXY must list the proxy's addresses or ranges (e.g. 10.0.0.5 or 10.0.0.0/24), not "${entry}"`,
+      );
+    }
+  }
+  return list;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const production = env.NODE_ENV === 'production';
   const port = int(env, 'PORT', 8080);
@@ -200,6 +229,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port,
     chatPort: int(env, 'WOBBO_CHAT_PORT', 6789),
     chatUrl: optionalAddress(env, 'WOBBO_CHAT_URL', ['ws', 'wss']),
+    trustProxy: proxyAddresses(env),
     redisUrl: optionalAddress(env, 'WOBBO_REDIS_URL', ['redis', 'rediss']),
     dataDir: path.resolve(env.WOBBO_DATA?.trim() || 'data'),
     databaseUrl: env.WOBBO_DATABASE_URL?.trim() || null,
@@ -209,6 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     filesUrl,
     uploadUrl,
     demo: flag(env, 'WOBBO_DEMO', true),
+    demoPassword: env.WOBBO_DEMO_PASSWORD || null,
     appOrigins: (env.WOBBO_APP_ORIGINS ?? 'capacitor://localhost,http://localhost')
       .split(',')
       .map((o) => o.trim())

@@ -23,7 +23,7 @@ interface Fixture {
   post: number;
   comment: number;
   upload: UploadedFile;
-  phones: Record<'owner' | 'other' | 'blocked', string>;
+  phones: Record<'owner' | 'other' | 'blocked' | 'fresh', string>;
   /** The code sent for register or rePassword, when the row asked for one. */
   code: string;
 }
@@ -52,7 +52,6 @@ const signedIn = (other: Outcome, owner: Outcome): Record<Caller, Outcome> => ({
   other,
   owner,
 });
-const NEW_PHONE = '13800138000';
 const DEVICE = { token: 'fcm:device-token-of-the-test', platform: 'android' };
 
 const rows: Record<EndpointName, Row> = {
@@ -91,10 +90,15 @@ const rows: Record<EndpointName, Row> = {
     }),
     cells: { ...anyone, blocked: 'refused' },
   },
-  sendCode: { body: () => ({ mobile: NEW_PHONE }), cells: anyone },
+  sendCode: { body: (f) => ({ mobile: f.phones.fresh }), cells: anyone },
   register: {
-    body: (f) => ({ username: 'newcomer', password: 'newcomer-password', phone: NEW_PHONE, code: f.code }),
-    code: () => ({ endpoint: 'sendCode', mobile: NEW_PHONE }),
+    body: (f) => ({
+      username: 'newcomer',
+      password: 'newcomer-password',
+      phone: f.phones.fresh,
+      code: f.code,
+    }),
+    code: (f) => ({ endpoint: 'sendCode', mobile: f.phones.fresh }),
     cells: anyone,
   },
   sendReCode: { body: (f) => ({ mobile: f.phones.owner }), cells: anyone },
@@ -173,7 +177,8 @@ beforeEach(async () => {
   codes.clear();
   for (const table of TABLES) await t.db.deleteFrom(table).execute();
   const phone = (n: number) => `1370000${String(cellNumber * 10 + n).padStart(4, '0')}`;
-  const phones = { owner: phone(1), other: phone(2), blocked: phone(3) };
+  // A number of its own per cell, unregistered: codes are limited per number.
+  const phones = { owner: phone(1), other: phone(2), blocked: phone(3), fresh: phone(5) };
   const owner = await t.signUp('owner', { phone: phones.owner });
   const other = await t.signUp('other', { phone: phones.other });
   const blocked = await t.signUp('blocked', { phone: phones.blocked });

@@ -3,10 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
 import { outboxFile, readOutbox } from '../src/sms/outbox-sender.js';
 import type { SmsSender } from '../src/sms/sms-sender.js';
+import { loadSettings } from '../src/settings.js';
+import * as nameKeys from '../src/db/migrations/2026-12-26-name-keys.js';
 import { startTestApp, TEST_PASSWORD, type TestApp } from './helpers/test-app.js';
 
 const PHONE = '13800138000';
 const MINUTE = 60_000;
+const wrong = { username: 'alice', password: 'nope' };
+const right = { username: 'alice', password: TEST_PASSWORD };
 
 async function lastCode(t: TestApp, phone: string): Promise<string> {
   const messages = (await readOutbox(t.settings.dataDir)).filter((m) => m.phone === phone);
@@ -90,6 +94,14 @@ describe('accounts', () => {
       ['a leading blank', ' bob', '用户名首尾不能有空格'],
       ['a trailing blank', 'bob ', '用户名首尾不能有空格'],
       ['a control character', 'bo\u0007b', '用户名不能含控制字符'],
+      ['a zero-width space', '小橘子\u200b', '用户名含有不可见字符'],
+      ['a right-to-left override', '\u202e子橘小', '用户名含有不可见字符'],
+      ['a direction isolate', '小\u2067橘子\u2069', '用户名含有不可见字符'],
+      ['a zero-width joiner', '小\u200d橘子', '用户名含有不可见字符'],
+      ['a soft hyphen', 'bo\u00adb', '用户名含有不可见字符'],
+      ['a byte order mark', '小\ufeff橘子', '用户名含有不可见字符'],
+      ['a Hangul filler', '小橘子\u3164', '用户名含有不可见字符'],
+      ['a blank braille pattern', '小橘\u2800子', '用户名含有不可见字符'],
     ])('refuses %s', async (_case, username, msg) => {
       await t.post('sendCode', { mobile: PHONE });
       const code = await lastCode(t, PHONE);
@@ -109,6 +121,64 @@ describe('accounts', () => {
       });
       expect(reply.status).toBe(1);
       expect(await usernames(t)).toEqual([username]);
+    });
+
+    it.each([
+      ['full-width letters', 'Bob', 'Ｂｏｂ'],
+      ['a Kangxi radical for its ideograph', '小橘子', '小橘⼦'],
+      ['a decomposed accent', 'Amélie', 'Ame\u0301lie'],
+      ['an emoji variation selector', '小橘子❤', '小橘子❤\ufe0f'],
+      ['a ligature', 'ﬁona', 'fiona'],
+    ])('refuses a name that is a taken one in %s', async (_case, taken, twin) => {
+      await t.signUp(taken);
+      await t.post('sendCode', { mobile: PHONE });
+      const code = await lastCode(t, PHONE);
+      const reply = await t.post('register', { username: twin, password: 'long-enough', phone: PHONE, code });
+      expect(reply).toMatchObject({ status: -1, msg: '用户名已存在' });
+      expect(await usernames(t)).toEqual([taken]);
+    });
+
+    it('refuses a twin that a concurrent registration would slip past the check', async () => {
+      await t.signUp('Ｂｏｂ');
+      // The insert itself clashes on the key, as when two registrations pass the check together.
+      await expect(
+        t.db
+          .insertInto('users')
+          .values({
+            username: 'Bob',
+            name_key: 'Bob',
+            password_hash: 'x',
+            avatar: '',
+            info: '',
+            created_at: 0,
+          })
+          .execute(),
+      ).rejects.toThrow();
+    });
+
+    it('gives keys to existing names, the oldest of twins keeping it, and still refuses new twins', async () => {
+      const names = ['ＡＢＣ', 'ABC', '小橘子', 'Ａbc'];
+      await nameKeys.down(t.db);
+      for (const username of names) {
+        await t.db
+          .insertInto('users')
+          .values({ username, password_hash: 'x', avatar: '', info: '', created_at: 0 } as never)
+          .execute();
+      }
+      await nameKeys.up(t.db);
+      const rows = await t.db.selectFrom('users').select(['username', 'name_key']).orderBy('id').execute();
+      expect(rows).toEqual([
+        { username: 'ＡＢＣ', name_key: 'ABC' },
+        { username: 'ABC', name_key: null },
+        { username: '小橘子', name_key: '小橘子' },
+        { username: 'Ａbc', name_key: 'Abc' },
+      ]);
+      await t.post('sendCode', { mobile: PHONE });
+      const base = { password: 'long-enough', phone: PHONE, code: await lastCode(t, PHONE) };
+      for (const username of ['ABC', 'ＡＢＣ', 'AＢC']) {
+        expect(await t.post('register', { ...base, username })).toMatchObject({ msg: '用户名已存在' });
+      }
+      expect((await t.post('register', { ...base, username: 'abc' })).status).toBe(1);
     });
 
     it('refuses a short password and a taken name, keeping the code usable', async () => {
@@ -248,13 +318,11 @@ describe('accounts', () => {
       });
     });
 
-    it('limits sign-in attempts per address', async () => {
+    it('limits tries on one account from one address, not from the others', async () => {
       await t.signUp('alice');
-      const wrong = { username: 'alice', password: 'nope' };
-      for (let i = 0; i < 10; i++) {
+      for (let i = 0; i < 5; i++) {
         expect((await t.post('login', wrong, { ip: '10.0.0.1' })).msg).toBe('用户名或密码错误');
       }
-      const right = { username: 'alice', password: TEST_PASSWORD };
       expect(await t.post('login', right, { ip: '10.0.0.1' })).toMatchObject({
         status: -1,
         msg: '操作太频繁，请稍后再试',
@@ -264,6 +332,38 @@ describe('accounts', () => {
       expect((await t.post('login', right, { ip: '10.0.0.1' })).status).toBe(0);
     });
 
+    it("signs in a correct password from an address whatever its other accounts' failures", async () => {
+      await t.signUp('alice');
+      await t.signUp('bob');
+      // One address for everyone, as behind a proxy: someone guesses at many names, and at bob's a lot.
+      for (let i = 0; i < 30; i++) {
+        const username = i % 2 === 0 ? 'bob' : `name${i}`;
+        await t.post('login', { username, password: 'nope' }, { ip: '10.0.0.1' });
+      }
+      expect((await t.post('login', right, { ip: '10.0.0.1' })).status).toBe(0);
+      expect(
+        (await t.post('login', { username: 'bob', password: TEST_PASSWORD }, { ip: '10.0.0.1' })).msg,
+      ).toBe('操作太频繁，请稍后再试');
+    });
+
+    it('limits guessing at one account spread over many addresses', async () => {
+      await t.signUp('alice');
+      await t.signUp('bob');
+      for (let i = 0; i < 20; i++) {
+        expect((await t.post('login', wrong, { ip: `10.1.0.${i}` })).msg).toBe('用户名或密码错误');
+      }
+      for (const username of ['alice', 'ａｌｉｃｅ']) {
+        expect(
+          await t.post('login', { username, password: TEST_PASSWORD }, { ip: '10.2.0.1' }),
+        ).toMatchObject({ status: -1, msg: '操作太频繁，请稍后再试' });
+      }
+      expect(
+        (await t.post('login', { username: 'bob', password: TEST_PASSWORD }, { ip: '10.2.0.1' })).status,
+      ).toBe(0);
+      t.clock.advance(15 * MINUTE);
+      expect((await t.post('login', right, { ip: '10.2.0.1' })).status).toBe(0);
+    });
+
     it('limits code requests per address', async () => {
       for (let i = 0; i < 5; i++) {
         expect((await t.post('sendCode', { mobile: `1380000000${i}` })).data).toBe(true);
@@ -271,6 +371,65 @@ describe('accounts', () => {
       expect(await t.post('sendReCode', { mobile: PHONE })).toMatchObject({ msg: '操作太频繁，请稍后再试' });
       t.clock.advance(10 * MINUTE);
       expect((await t.post('sendCode', { mobile: PHONE })).data).toBe(true);
+    });
+
+    it('limits code requests per number, from any address', async () => {
+      for (let i = 0; i < 5; i++) {
+        expect((await t.post('sendCode', { mobile: PHONE }, { ip: `10.3.0.${i}` })).data).toBe(true);
+        t.clock.advance(MINUTE);
+      }
+      expect(await t.post('sendCode', { mobile: PHONE }, { ip: '10.3.1.1' })).toMatchObject({
+        msg: '操作太频繁，请稍后再试',
+      });
+      expect((await t.post('sendCode', { mobile: '13900139000' }, { ip: '10.3.1.1' })).data).toBe(true);
+      t.clock.advance(60 * MINUTE);
+      expect((await t.post('sendCode', { mobile: PHONE }, { ip: '10.3.1.1' })).data).toBe(true);
+    });
+  });
+
+  describe('behind a proxy', () => {
+    it.each([
+      ['loopback, 10.0.0.1, 10.1.0.0/16, fd00::/8', ['loopback', '10.0.0.1', '10.1.0.0/16', 'fd00::/8']],
+      ['', []],
+    ])('trusts the proxies in %j', (value, expected) => {
+      expect(loadSettings({ WOBBO_TRUST_PROXY: value }).trustProxy).toEqual(expected);
+    });
+
+    it.each(['on', 'proxy.example', '10.0.0.0/33', '10.0.0.1/8/1', '::1/129', '*'])(
+      'refuses to trust %j',
+      (value) => {
+        expect(() => loadSettings({ WOBBO_TRUST_PROXY: value })).toThrow(/WOBBO_TRUST_PROXY must list/);
+      },
+    );
+
+    let proxied: TestApp | undefined;
+    afterEach(async () => {
+      await proxied?.close();
+      proxied = undefined;
+    });
+
+    it.each([
+      ['ignores the header when no proxy is trusted', '', '10.9.9.9', true],
+      ['takes the address from the proxy named', '10.9.9.9', '10.9.9.9', false],
+      ['takes it from a proxy in a named range', '10.9.0.0/16,10.7.7.7', '10.9.9.9', false],
+      ['ignores the header from any other address', '10.9.9.9', '10.8.8.8', true],
+    ])('%s', async (_case, trust, remote, refused) => {
+      proxied = await startTestApp({ env: { WOBBO_TRUST_PROXY: trust } });
+      const app = proxied;
+      await app.signUp('alice');
+      const from = (client: string) => ({ ip: remote, headers: { 'x-forwarded-for': client } });
+      for (let i = 0; i < 5; i++) await app.post('login', wrong, from('203.0.113.1'));
+      const reply = await app.post('login', right, from('203.0.113.2'));
+      expect(reply.msg === '操作太频繁，请稍后再试').toBe(refused);
+      expect(reply.status === 0).toBe(!refused);
+      // A client cannot pass for another one by adding a header of its own in front.
+      if (!refused) {
+        const spoofed = await app.post('login', right, {
+          ip: remote,
+          headers: { 'x-forwarded-for': '203.0.113.2, 203.0.113.1' },
+        });
+        expect(spoofed.msg).toBe('操作太频繁，请稍后再试');
+      }
     });
   });
 

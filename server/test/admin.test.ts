@@ -20,8 +20,10 @@ const admin = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src
 // The operator commands always run on the embedded database of a temporary data directory here.
 describe('operator commands', () => {
   let dataDir: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wobbo-admin-'));
+    // A data directory as the server leaves it, database and all.
+    await withDb(async () => undefined);
   });
   afterEach(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
@@ -67,9 +69,11 @@ describe('operator commands', () => {
     expect(row.username).toBe('管理员');
     expect(await verifyPassword('operator-pass', row.password_hash)).toBe(true);
 
-    const again = await run(['add-user', '管理员'], 'operator-pass\n');
-    expect(again.code).toBe(1);
-    expect(again.stderr).toContain('taken');
+    for (const name of ['管理员', '管理员\ufe0f']) {
+      const again = await run(['add-user', name], 'operator-pass\n');
+      expect(again.code).toBe(1);
+      expect(again.stderr).toContain('taken');
+    }
   });
 
   it.each([
@@ -77,6 +81,7 @@ describe('operator commands', () => {
     [['add-user', 'bob', 'password-on-the-line'], '', 'standard input'],
     [['add-user', ' bob'], 'long-enough\n', 'cannot begin or end with a blank'],
     [['add-user', '名'.repeat(21)], 'long-enough\n', '1 to 20 characters'],
+    [['add-user', '\u202e理管'], 'long-enough\n', 'cannot hold invisible or format characters'],
     [['reset-password', 'nobody'], 'long-enough\n', 'there is no user "nobody"'],
     [['hide-post', '7'], '', 'there is no post 7'],
     [['hide-post', 'x'], '', '"x" is not a post id'],
@@ -94,6 +99,38 @@ describe('operator commands', () => {
     const result = await run(args, input);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain(message);
+  });
+
+  describe('in a directory without a database', () => {
+    beforeEach(() => fs.rmSync(path.join(dataDir, 'wobbo.db')));
+
+    it.each([
+      [['users']],
+      [['posts']],
+      [['hide-post', '1']],
+      [['block-user', '小明']],
+      [['reset-password', '小明']],
+      [['show-update']],
+      [['set-update', '0.2.0', 'https://dl.test/a.apk']],
+    ])('refuses %j, naming the directory and making nothing', async (args) => {
+      const result = await run(args, 'long-enough\n');
+      expect(result.code).toBe(1);
+      expect(result.stderr).toBe(
+        `error: there is no database in ${dataDir}: point WOBBO_DATA at the server's data directory, ` +
+          'or make one there by starting the server once (npm start) or with add-user\n',
+      );
+      expect(fs.existsSync(path.join(dataDir, 'wobbo.db'))).toBe(false);
+    });
+
+    it.each([
+      [['add-user', '管理员'], 'added user 1'],
+      [['add-category', '公益'], 'added category 1'],
+    ])('lets %j make one, and says so', async (args, done) => {
+      const result = await run(args, 'operator-pass\n');
+      expect(result).toMatchObject({ code: 0, stderr: `made a new database in ${dataDir}\n` });
+      expect(result.stdout).toContain(done);
+      expect(fs.existsSync(path.join(dataDir, 'wobbo.db'))).toBe(true);
+    });
   });
 
   it.each([['drop-everything'], ['toString']])(
@@ -164,9 +201,9 @@ describe('operator commands', () => {
       const users = await run(['users']);
       expect(users.code).toBe(0);
       expect(users.stdout.trim().split('\n')).toEqual([
-        expect.stringMatching(/^id\s+name\s+phone\s+posts\s+joined$/),
-        expect.stringMatching(/^2\s+bob\s+-\s+1\s+\d{4}-\d\d-\d\d$/),
-        expect.stringMatching(/^1\s+小明\s+-\s+1\s+\d{4}-\d\d-\d\d$/),
+        expect.stringMatching(/^id\s+name\s+phone\s+posts\s+joined\s+state$/),
+        expect.stringMatching(/^2\s+bob\s+-\s+1\s+\d{4}-\d\d-\d\d\s+active$/),
+        expect.stringMatching(/^1\s+小明\s+-\s+1\s+\d{4}-\d\d-\d\d\s+active$/),
       ]);
       const posts = await run(['posts', '--limit', '5']);
       expect(posts.stdout.trim().split('\n').slice(1)).toEqual([

@@ -75,10 +75,11 @@ describe('caches of several server processes', () => {
   it.skipIf(!redisUrl)('holds a rate limit across the processes (needs WOBBO_TEST_REDIS_URL)', async () => {
     const { a, b } = await twoProcesses({ WOBBO_REDIS_URL: redisUrl ?? '' });
     const ip = `10.0.${Math.floor(Math.random() * 250)}.${Math.floor(Math.random() * 250)}`;
-    const attempt = (t: TestApp) =>
-      t.post('login', { username: 'nobody', password: 'wrong-password' }, { ip });
-    for (let i = 0; i < 5; i++) expect((await attempt(a)).msg).not.toBe(TOO_FREQUENT);
-    for (let i = 0; i < 5; i++) expect((await attempt(b)).msg).not.toBe(TOO_FREQUENT);
+    // Redis keeps its windows between runs: a name of this run's own.
+    const username = `nobody${Math.floor(Math.random() * 1e9)}`;
+    const attempt = (t: TestApp) => t.post('login', { username, password: 'wrong-password' }, { ip });
+    for (let i = 0; i < 3; i++) expect((await attempt(a)).msg).not.toBe(TOO_FREQUENT);
+    for (let i = 0; i < 2; i++) expect((await attempt(b)).msg).not.toBe(TOO_FREQUENT);
     expect((await attempt(a)).msg).toBe(TOO_FREQUENT);
     expect((await attempt(b)).msg).toBe(TOO_FREQUENT);
   });

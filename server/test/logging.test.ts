@@ -1,4 +1,9 @@
-import type os from 'node:os';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { PassThrough } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { Session } from '@wobbo/protocol';
@@ -117,6 +122,12 @@ describe('the start-up line', () => {
     if (never) expect(line).not.toContain(never);
   });
 
+  it("names the file with the demo users' password", () => {
+    expect(startupLine(base, null, '/srv/wobbo/demo-password')).toMatch(
+      / · the demo users' password is in \/srv\/wobbo\/demo-password$/,
+    );
+  });
+
   it('finds a LAN address among the interfaces, skipping loopback and IPv6', () => {
     const info = (address: string, family: 'IPv4' | 'IPv6', internal: boolean) =>
       ({ address, family, internal, netmask: '', mac: '', cidr: null }) as os.NetworkInterfaceInfo;
@@ -127,5 +138,56 @@ describe('the start-up line', () => {
       }),
     ).toBe('10.1.2.3');
     expect(lanAddress({ lo: [info('127.0.0.1', 'IPv4', true)] })).toBeNull();
+  });
+});
+
+describe('a start that fails', () => {
+  const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../src/server.ts');
+
+  it.each([
+    [
+      'the HTTP port is taken',
+      (port: string) => ({ PORT: port }),
+      /^port \d+ is in use by another program: stop it, or set PORT to a free port$/,
+    ],
+    [
+      'the chat port is taken',
+      (port: string) => ({ WOBBO_CHAT_PORT: port }),
+      /^port \d+ is in use by another program: stop it, or set WOBBO_CHAT_PORT to a free port$/,
+    ],
+    [
+      'a push key file is missing',
+      () => ({ WOBBO_FCM_SERVICE_ACCOUNT: '/no/such/account.json' }),
+      /^WOBBO_FCM_SERVICE_ACCOUNT\b.*\/no\/such\/account\.json/,
+    ],
+  ])('says in one line when %s', async (_case, env, line) => {
+    const taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = String((taken.address() as net.AddressInfo).port);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'wobbo-start-'));
+    try {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', server], {
+        encoding: 'utf8',
+        timeout: 60_000,
+        env: {
+          ...process.env,
+          NODE_ENV: 'development',
+          WOBBO_DATA: dataDir,
+          WOBBO_DATABASE_URL: '',
+          WOBBO_DEMO: 'off',
+          WOBBO_HOST: '127.0.0.1',
+          PORT: '0',
+          WOBBO_CHAT_PORT: '0',
+          WOBBO_WORKERS: '1',
+          ...env(port),
+        },
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr.trim()).toMatch(line);
+      expect(result.stderr.trim().split('\n')).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

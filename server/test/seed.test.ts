@@ -5,7 +5,8 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Article, CategoryEntry, ChatMessage, Conversation } from '@wobbo/protocol';
 import { feedScore } from '../src/domain/feed/feed-score.js';
-import { ensureServerPictures, seedDemo } from '../src/seed/demo.js';
+import { verifyPassword } from '../src/domain/accounts/accounts.js';
+import { demoPasswordFile, demoPasswordNote, ensureServerPictures, seedDemo } from '../src/seed/demo.js';
 import { startTestApp, TEST_SCRYPT_COST, type TestApp } from './helpers/test-app.js';
 
 const DAY = 24 * 3_600_000;
@@ -169,6 +170,39 @@ describe('seedDemo', () => {
     expect(login.data?.token).toEqual(expect.any(String));
     const wrong = await t.post('login', { username: users[0]?.username, password: 'guess' });
     expect(wrong.status).toBe(-1);
+  });
+
+  it("leaves the demo users' password in a file that only the owner reads", async () => {
+    const file = demoPasswordFile(t.settings.dataDir);
+    expect((await fs.stat(file)).mode & 0o777).toBe(0o600);
+    expect(await fs.readFile(file, 'utf8')).toBe(`${password}\n`);
+  });
+
+  it('makes up a password when none is set, and writes that one', async () => {
+    const other = await startTestApp();
+    try {
+      await seedDemo(other.db, { ...other.settings, demo: true }, { now, scryptCost: TEST_SCRYPT_COST });
+      const written = (await fs.readFile(demoPasswordFile(other.settings.dataDir), 'utf8')).trim();
+      expect(written).toMatch(/^[\w-]{24}$/);
+      const row = await other.db
+        .selectFrom('users')
+        .select('password_hash')
+        .where('username', '=', '小橘子')
+        .executeTakeFirstOrThrow();
+      expect(await verifyPassword(written, row.password_hash)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['not set', null, false],
+    ["the demo users' password", password, false],
+    ['another password, set after the first start', 'set-later', true],
+  ])('says at start whether WOBBO_DEMO_PASSWORD has an effect: %s', async (_case, demoPassword, said) => {
+    const note = await demoPasswordNote(t.db, { ...t.settings, demoPassword });
+    if (said) expect(note).toMatch(/demo users exist already.*npm run admin -- reset-password <name>/);
+    else expect(note).toBeNull();
   });
 
   it('writes the same content on every fresh database', async () => {

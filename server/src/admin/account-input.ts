@@ -12,6 +12,7 @@ const USERNAME_PROBLEMS: Record<UsernameProblem, string> = {
   length: 'a user name has 1 to 20 characters',
   blanks: 'a user name cannot begin or end with a blank',
   control: 'a user name cannot hold control characters',
+  invisible: 'a user name cannot hold invisible or format characters',
 };
 
 export function checkName(name: string): void {

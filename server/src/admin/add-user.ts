@@ -1,5 +1,5 @@
 import { addUserByName, hashPassword } from '../domain/accounts/accounts.js';
-import { findUserId } from '../domain/moderation/moderation.js';
+import { usernameTaken } from '../domain/accounts/accounts-repository.js';
 import { AdminError } from './admin-error.js';
 import { single } from './command-arguments.js';
 import type { Command } from './command.js';
@@ -11,8 +11,7 @@ export const addUser: Command = async (ctx, args) => {
     throw new AdminError('add-user takes only the name; the password comes from standard input');
   const name = single('add-user', args, 'a user name');
   checkName(name);
-  if ((await findUserId(ctx.db, name)) !== undefined)
-    throw new AdminError(`the user name "${name}" is taken`);
+  if (await usernameTaken(ctx.db, name)) throw new AdminError(`the user name "${name}" is taken`);
   const password = await readNewPassword(ctx);
   const id = await addUserByName(ctx.db, name, await hashPassword(password), Date.now());
   ctx.print(`added user ${id} "${name}"`);

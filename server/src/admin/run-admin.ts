@@ -1,6 +1,7 @@
 import { CounterSignal, ChangeCounter } from '../cluster/change-counter.js';
 import { cacheChangesOf } from '../cache-changes/cache-changes.js';
-import { migrate, openDatabase } from '../db/connect.js';
+import fs from 'node:fs';
+import { migrate, openDatabase, sqliteFileName } from '../db/connect.js';
 import { SessionStore } from '../domain/accounts/sessions.js';
 import { loadSettings, SettingsError } from '../settings.js';
 import { addCategory } from './add-category.js';
@@ -57,6 +58,10 @@ const commands: Record<string, Command> = {
   'publish-web': publishWeb,
 };
 
+// What sets up a new site before its first start may make the database; every other command in a
+// directory without one was pointed at the wrong place.
+const makesDatabase = new Set(['add-user', 'add-category']);
+
 /** The process's side of a command run: its environment and streams. */
 export interface AdminIo {
   env: NodeJS.ProcessEnv;
@@ -99,7 +104,15 @@ async function run(argv: string[], io: AdminIo): Promise<number> {
     await smsOutbox(settings, rest, print);
     return 0;
   }
+  const made = !settings.databaseUrl && !fs.existsSync(sqliteFileName(settings.dataDir));
+  if (made && !makesDatabase.has(command)) {
+    throw new AdminError(
+      `there is no database in ${settings.dataDir}: point WOBBO_DATA at the server's data directory, ` +
+        'or make one there by starting the server once (npm start) or with add-user',
+    );
+  }
   const db = openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir });
+  if (made) io.stderr(`made a new database in ${settings.dataDir}\n`);
   // What a command changes reaches the running servers through the counter they read.
   const changes = cacheChangesOf(db);
   changes.useSignal(new CounterSignal(new ChangeCounter(db)));

@@ -20,7 +20,7 @@ export const users: Command = async (ctx, rest) => {
     u.phone ?? '-',
     String(u.posts),
     day(u.createdAt),
-    u.blocked ? 'blocked' : '',
+    u.blocked ? 'blocked' : 'active',
   ]);
-  ctx.print(table([['id', 'name', 'phone', 'posts', 'joined', ''], ...rows]));
+  ctx.print(table([['id', 'name', 'phone', 'posts', 'joined', 'state'], ...rows]));
 };

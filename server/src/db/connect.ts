@@ -22,6 +22,7 @@ import * as uploadInfo from './migrations/2026-12-24-upload-info.js';
 import * as chat from './migrations/2026-12-25-chat.js';
 import * as devices from './migrations/2026-12-25-devices.js';
 import * as webBundles from './migrations/2026-12-25-web-bundles.js';
+import * as nameKeys from './migrations/2026-12-26-name-keys.js';
 
 // Migrations are listed here rather than read from a folder, so that they run the same from source
 // and from a bundle. Named by date; a landed migration never changes.
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026-12-25-chat': chat,
   '2026-12-25-devices': devices,
   '2026-12-25-web-bundles': webBundles,
+  '2026-12-26-name-keys': nameKeys,
 };
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
@@ -48,6 +50,11 @@ export interface DatabaseOptions {
   dataDir: string;
 }
 
+/** The embedded database's file in a data directory. */
+export function sqliteFileName(dataDir: string): string {
+  return path.join(dataDir, 'wobbo.db');
+}
+
 export function openDatabase(options: DatabaseOptions): Kysely<Database> {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
@@ -57,7 +64,7 @@ export function openDatabase(options: DatabaseOptions): Kysely<Database> {
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(options.dataDir, { recursive: true });
-  const fileName = path.join(options.dataDir, 'wobbo.db');
+  const fileName = sqliteFileName(options.dataDir);
   const file = new SQLite(fileName);
   file.pragma('journal_mode = WAL');
   file.pragma('synchronous = NORMAL');

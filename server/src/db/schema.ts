@@ -6,6 +6,8 @@ import type { Generated, Kysely, Transaction } from 'kysely';
 export interface UsersTable {
   id: Generated<number>;
   username: string;
+  /** The name's NFKC form, unique; null only for a name that shared it with an older one when keys came. */
+  name_key: string | null;
   password_hash: string;
   phone: string | null;
   avatar: string;

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { MediaItem } from '@wobbo/protocol';
 import type { Database } from '../db/schema.js';
+import { usernameKey } from '../domain/accounts/accounts-repository.js';
 import { feedScore } from '../domain/feed/feed-score.js';
 import { cacheChangesOf } from '../cache-changes/cache-changes.js';
 
@@ -55,6 +56,7 @@ export async function insertUsers(db: Kysely<Database>, users: NewUser[]): Promi
       .values(
         part.map((u) => ({
           username: u.username,
+          name_key: usernameKey(u.username),
           password_hash: u.passwordHash,
           avatar: u.avatar ?? '',
           info: u.info ?? '',

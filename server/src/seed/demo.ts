@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { FileStore } from '../files/file-store.js';
 import type { Database } from '../db/schema.js';
 import type { ScryptCost } from '../contract/handler.js';
-import { DEFAULT_SCRYPT_COST, hashPassword } from '../domain/accounts/accounts.js';
+import { DEFAULT_SCRYPT_COST, hashPassword, verifyPassword } from '../domain/accounts/accounts.js';
 import type { Settings } from '../settings.js';
 import {
   countUsers,
@@ -34,6 +36,39 @@ import { conversationId } from '@wobbo/protocol';
 
 export { ensureServerPictures } from './demo-pictures.js';
 
+/**
+ * Where the first start leaves the demo users' password. A file only the owner reads rather than a
+ * log line, since logs are kept, shipped and read by more people than the data directory is.
+ */
+export function demoPasswordFile(dataDir: string): string {
+  return path.join(dataDir, 'demo-password');
+}
+
+async function writeDemoPassword(dataDir: string, password: string): Promise<void> {
+  const file = demoPasswordFile(dataDir);
+  await fs.writeFile(file, `${password}\n`, { mode: 0o600 });
+  // The mode above holds for a new file only.
+  await fs.chmod(file, 0o600);
+}
+
+/**
+ * Said at start when WOBBO_DEMO_PASSWORD is set but is not the demo users' password, which happens
+ * when it was set after their first start: they are made once, in an empty database.
+ */
+export async function demoPasswordNote(db: Kysely<Database>, settings: Settings): Promise<string | null> {
+  if (!settings.demoPassword || (await countUsers(db)) === 0) return null;
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('username', '=', demoUsers[0]?.username ?? '')
+    .executeTakeFirst();
+  if (row && (await verifyPassword(settings.demoPassword, row.password_hash))) return null;
+  return (
+    'WOBBO_DEMO_PASSWORD has no effect: the demo users exist already, made at the first start; ' +
+    'set a password with npm run admin -- reset-password <name>'
+  );
+}
+
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 const SPAN_DAYS = 28;
@@ -43,7 +78,7 @@ export interface DemoOptions {
   media?: { files: FileStore; log: FastifyBaseLogger };
   /** The time the content is laid out back from. */
   now?: number;
-  /** The demo users' password; by default WOBBO_DEMO_PASSWORD, else a random one nobody knows. */
+  /** The demo users' password; by default WOBBO_DEMO_PASSWORD, else a random one. */
   password?: string;
   scryptCost?: ScryptCost;
 }
@@ -61,8 +96,7 @@ export async function seedDemo(
   if (!settings.demo || (await countUsers(db)) > 0) return false;
   const now = options.now ?? Date.now();
   const random = seededRandom(20261223);
-  const password =
-    options.password ?? (process.env.WOBBO_DEMO_PASSWORD || randomBytes(18).toString('base64url'));
+  const password = options.password ?? settings.demoPassword ?? randomBytes(18).toString('base64url');
   const cost = options.scryptCost ?? DEFAULT_SCRYPT_COST;
 
   // Pictures and hashes first, so that the transaction holds the database only for the writes.
@@ -225,6 +259,7 @@ export async function seedDemo(
     }
     return { userIds, categoryIds };
   });
+  await writeDemoPassword(settings.dataDir, password);
 
   // Media posts after the users exist, since every stored file names its uploader.
   if (options.media) {

@@ -10,6 +10,7 @@ import { buildApp, type AppOptions } from '../../src/app.js';
 import type { Database } from '../../src/db/schema.js';
 import type { ScryptCost } from '../../src/contract/handler.js';
 import { DEFAULT_AVATAR, hashPassword } from '../../src/domain/accounts/accounts.js';
+import { usernameKey } from '../../src/domain/accounts/accounts-repository.js';
 import { loadSettings, type Settings } from '../../src/settings.js';
 
 /** Cheap enough that tests do not wait on it; never used outside tests. */
@@ -142,6 +143,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
       .insertInto('users')
       .values({
         username,
+        name_key: usernameKey(username),
         password_hash: await hashPassword(fields.password ?? TEST_PASSWORD, TEST_SCRYPT_COST),
         phone: fields.phone ?? `1990000${String(++phones).padStart(4, '0')}`,
         avatar: DEFAULT_AVATAR,

@@ -12,6 +12,24 @@ export async function findUserIdByName(db: DbOrTrx, username: string): Promise<n
   return row?.id;
 }
 
+/**
+ * What makes two names the same one: their NFKC form without variation selectors, so that
+ * full-width, composed and emoji-styled twins clash.
+ */
+export function usernameKey(username: string): string {
+  return username.normalize('NFKC').replace(/[\ufe00-\ufe0f\u{e0100}-\u{e01ef}]/gu, '');
+}
+
+/** Whether a new name would clash with one taken already. */
+export async function usernameTaken(db: DbOrTrx, username: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('name_key', '=', usernameKey(username)), eb('username', '=', username)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export async function findCredentials(db: DbOrTrx, username: string) {
   return db
     .selectFrom('users')
@@ -37,6 +55,7 @@ export async function insertUser(db: DbOrTrx, user: NewUserRow): Promise<number>
     .insertInto('users')
     .values({
       username: user.username,
+      name_key: usernameKey(user.username),
       password_hash: user.passwordHash,
       phone: user.phone,
       avatar: user.avatar,

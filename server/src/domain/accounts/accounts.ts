@@ -15,11 +15,11 @@ import {
   findCode,
   findCredentials,
   findUserByPhone,
-  findUserIdByName,
   findUserRow,
   insertUser,
   setPasswordHash,
   upsertCode,
+  usernameTaken,
 } from './accounts-repository.js';
 
 export const DEFAULT_SCRYPT_COST: ScryptCost = { N: 2 ** 15, r: 8, p: 1 };
@@ -100,13 +100,19 @@ export function toUser(
   };
 }
 
-export type UsernameProblem = 'length' | 'blanks' | 'control';
+export type UsernameProblem = 'length' | 'blanks' | 'control' | 'invisible';
 
 const USERNAME_PROBLEMS: Record<UsernameProblem, string> = {
   length: '用户名需为1到20个字符',
   blanks: '用户名首尾不能有空格',
   control: '用户名不能含控制字符',
+  invisible: '用户名含有不可见字符',
 };
+
+// Format characters (zero-width ones, direction overrides and isolates, the soft hyphen) and the
+// letters and marks that draw nothing: with them a name can look like another one. Variation
+// selectors stay allowed for emoji; the name's key leaves them out.
+const INVISIBLE = /[\p{Cf}\u034f\u115f\u1160\u17b4\u17b5\u180b-\u180f\u2800\u3164\uffa0]/u;
 
 /** What is wrong with a user name, or null; the app and the operator's commands word it each their way. */
 export function usernameProblem(username: string): UsernameProblem | null {
@@ -114,6 +120,7 @@ export function usernameProblem(username: string): UsernameProblem | null {
   if (length < 1 || length > 20) return 'length';
   if (username.trim() !== username) return 'blanks';
   if (/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/.test(username)) return 'control';
+  if (INVISIBLE.test(username)) return 'invisible';
   return null;
 }
 
@@ -277,7 +284,7 @@ export async function checkRegistration(deps: AccountDeps, input: Registration):
   checkUsername(input.username);
   checkPassword(input.password);
   checkMobile(input.phone);
-  if ((await findUserIdByName(deps.db, input.username)) !== undefined) throw new Refusal('用户名已存在');
+  if (await usernameTaken(deps.db, input.username)) throw new Refusal('用户名已存在');
   if (await findUserByPhone(deps.db, input.phone)) throw new Refusal('该手机号已注册');
   await checkCode(deps, input.phone, 'register', input.code);
   const passwordHash = await hashPassword(input.password, deps.scryptCost);
