@@ -95,10 +95,12 @@ async function chromiumDecode(pictures: Encoded[]): Promise<number[]> {
         async ({ base64, type, rounds }) => {
           const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
           const blob = new Blob([bytes], { type });
+          // Runs in the page; the bench's own types know no DOM.
+          const win = globalThis as unknown as { createImageBitmap(b: Blob): Promise<{ close(): void }> };
           const times: number[] = [];
           for (let i = 0; i < rounds; i++) {
             const started = performance.now();
-            const bitmap = await createImageBitmap(blob);
+            const bitmap = await win.createImageBitmap(blob);
             times.push(performance.now() - started);
             bitmap.close();
           }
