@@ -25,13 +25,25 @@ interface Run {
   scripts: number;
   scriptBytes: number;
   requests: number;
+  /** "Properly size images" and "modern image formats": bytes Lighthouse says could be saved. */
+  oversized: number;
+  modernFormats: number;
+  imageBytes: number;
+  /** The oversized pictures: address and the bytes that could be saved. */
+  oversizedItems: Array<[string, number]>;
   /** Main-thread time by kind of work, in ms, largest first. */
   mainThread: Array<[string, number]>;
   /** Script evaluation and parsing by file, in ms, largest first. */
   bootup: Array<[string, number]>;
 }
 
-type Audits = Record<string, { numericValue?: number; details?: { items?: Array<Record<string, unknown>> } }>;
+type Audits = Record<
+  string,
+  {
+    numericValue?: number;
+    details?: { items?: Array<Record<string, unknown>>; overallSavingsBytes?: number };
+  }
+>;
 
 function summarise(lhr: { categories: { performance?: { score: number | null } }; audits: Audits }): Run {
   const { audits } = lhr;
@@ -39,6 +51,8 @@ function summarise(lhr: { categories: { performance?: { score: number | null } }
   const items = (id: string) => audits[id]?.details?.items ?? [];
   const script = items('resource-summary').find((i) => i.resourceType === 'script');
   const total = items('resource-summary').find((i) => i.resourceType === 'total');
+  const image = items('resource-summary').find((i) => i.resourceType === 'image');
+  const savings = (id: string) => audits[id]?.details?.overallSavingsBytes ?? 0;
   return {
     score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
     fcp: value('first-contentful-paint'),
@@ -48,6 +62,10 @@ function summarise(lhr: { categories: { performance?: { score: number | null } }
     scripts: Number(script?.requestCount ?? 0),
     scriptBytes: Number(script?.transferSize ?? 0),
     requests: Number(total?.requestCount ?? 0),
+    oversized: savings('uses-responsive-images'),
+    modernFormats: savings('modern-image-formats'),
+    imageBytes: Number(image?.transferSize ?? 0),
+    oversizedItems: items('uses-responsive-images').map((i) => [String(i.url), Number(i.wastedBytes)]),
     mainThread: items('mainthread-work-breakdown').map((i) => [String(i.groupLabel), Number(i.duration)]),
     bootup: items('bootup-time').map((i) => [
       path.basename(String(i.url)),
@@ -58,6 +76,7 @@ function summarise(lhr: { categories: { performance?: { score: number | null } }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[values.length >> 1] ?? NaN;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 async function main(): Promise<void> {
   const chromePath = findChromium();
@@ -101,7 +120,8 @@ async function main(): Promise<void> {
         console.log(
           `run ${i + 1}: performance ${run.score}, FCP ${s(run.fcp)}, LCP ${s(run.lcp)}, ` +
             `TBT ${run.tbt.toFixed(0)} ms, SI ${s(run.si)}, ` +
-            `scripts ${run.scripts} (${(run.scriptBytes / 1024).toFixed(1)} KiB), requests ${run.requests}`,
+            `scripts ${run.scripts} (${kib(run.scriptBytes)}), requests ${run.requests}, ` +
+            `images ${kib(run.imageBytes)}, oversized images ${kib(run.oversized)}`,
         );
       } finally {
         chrome.kill();
@@ -121,7 +141,9 @@ async function main(): Promise<void> {
       `  total blocking time ${pick((r) => r.tbt).toFixed(0)} ms\n` +
       `  speed index ${s(pick((r) => r.si))}\n` +
       `  scripts: ${pick((r) => r.scripts)} requests, ${(pick((r) => r.scriptBytes) / 1024).toFixed(1)} KiB transferred\n` +
-      `  all requests: ${pick((r) => r.requests)}`,
+      `  all requests: ${pick((r) => r.requests)}\n` +
+      `  images: ${kib(pick((r) => r.imageBytes))} transferred; could be saved: ` +
+      `${kib(pick((r) => r.oversized))} by sizing them, ${kib(pick((r) => r.modernFormats))} by a newer format`,
   );
   const middle = runs.find((r) => r.score === pick((x) => x.score)) ?? runs[0];
   if (middle) {
@@ -129,6 +151,8 @@ async function main(): Promise<void> {
     for (const [label, ms] of middle.mainThread) console.log(`  ${label.padEnd(28)} ${ms.toFixed(0)}`);
     console.log('script evaluation and compilation by file (ms):');
     for (const [file, ms] of middle.bootup.slice(0, 8)) console.log(`  ${file.padEnd(28)} ${ms.toFixed(0)}`);
+    if (middle.oversizedItems.length) console.log('oversized pictures (could be saved):');
+    for (const [url, bytes] of middle.oversizedItems) console.log(`  ${kib(bytes).padStart(10)}  ${url}`);
   }
   console.log(`\nfull reports: ${reportDir}`);
 }

@@ -1,5 +1,5 @@
 // Derived pictures for a 12-megapixel photo (4000 × 3000, a phone camera's JPEG with fine detail):
-// display size and thumbnail, as publishing makes them, against decoding the same photo alone,
+// display size, thumbnail and grid widths, as publishing makes them, against decoding the same photo alone,
 // which any derivation must do at least once. Run: npm run pictures -w bench   (BENCH_COUNT=12)
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -42,12 +42,16 @@ async function main(): Promise<void> {
       derived.push(await rate(() => derivePictures(photo)));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1] ?? 0;
-    const { view, thumb } = await derivePictures(photo);
+    const { view, thumb, widths } = await derivePictures(photo);
     console.log(
       `\n12 MP JPEG of ${(size / 1024 / 1024).toFixed(1)} MiB, ${COUNT} one after another, medians of ${ROUNDS} runs, sharp ${sharp.versions.sharp}`,
     );
     console.log(
       `display ${view.width}×${view.height} (${(view.data.length / 1024).toFixed(0)} KiB), thumbnail ${thumb.width}×${thumb.height} (${(thumb.data.length / 1024).toFixed(0)} KiB)`,
+    );
+    const widthBytes = widths.reduce((sum, w) => sum + w.data.length, 0);
+    console.log(
+      `grid widths ${widths.map((w) => w.width).join(', ')} as WebP (${(widthBytes / 1024).toFixed(0)} KiB together)`,
     );
     console.log(`derived pictures per second: ${median(derived).toFixed(2)}`);
     console.log(`decodes alone per second:    ${median(decoded).toFixed(2)}`);

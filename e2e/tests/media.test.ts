@@ -61,6 +61,32 @@ describe('the demo feed', () => {
   });
 });
 
+describe('the demo feed on a phone of 390 × 844', () => {
+  it('loads each grid picture at a derived width close to the size it is drawn', async () => {
+    const pictures = page.locator('page-home qev-images img');
+    await expect.poll(() => pictures.count()).toBeGreaterThanOrEqual(20);
+    const grids = page.locator('page-home qev-images');
+    for (let i = 0; i < (await grids.count()); i++) await grids.nth(i).scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete)))
+      .toBe(true);
+    const seen = await pictures.evaluateAll((imgs) =>
+      imgs.map((img) => ({
+        src: (img as HTMLImageElement).currentSrc,
+        needed: img.getBoundingClientRect().width * window.devicePixelRatio,
+      })),
+    );
+    for (const { src, needed } of seen) {
+      const width = Number(/\/w(\d+)\.webp$/.exec(src)?.[1]);
+      // The display size (a JPEG) is the widest candidate: only a picture drawn wider than every
+      // grid width below it may take it.
+      if (src.endsWith('/view.jpg')) expect(needed, src).toBeGreaterThan(720);
+      else expect([src, width >= needed && width < needed * 1.6]).toEqual([src, true]);
+    }
+    expect(seen.filter((p) => p.src.endsWith('.webp')).length).toBeGreaterThan(seen.length / 2);
+  });
+});
+
 describe('publishing a picture post', () => {
   it('signs in from the publish tab and publishes three pictures with a topic', async () => {
     await publishTab().click();

@@ -38,6 +38,11 @@ export const MediaItemRecord = Type.Object({
   name: Type.String(),
   main: Type.Object({ width: Type.Number(), height: Type.Number() }),
   litpic: Type.Optional(Type.Array(Type.String())),
+  /**
+   * A picture's narrower copies for the grid, narrowest first: keys with their pixel widths, so the
+   * app builds `srcset` without knowing how the store names files. Posts made before have none.
+   */
+  widths: Type.Optional(Type.Array(Type.Object({ key: Type.String(), width: Type.Number() }))),
 });
 export type MediaItem = Type.Static<typeof MediaItemRecord>;
 

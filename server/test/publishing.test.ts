@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Article, UploadedFile } from '@wobbo/protocol';
 import { findMediaTools, type MediaTools } from '../src/media/media-tools.js';
 import { containerFor, copyWithoutMetadata, probeVideo } from '../src/media/videos.js';
-import { insertCategory } from '../src/seed/content-writer.js';
+import { insertArticles, insertCategory } from '../src/seed/content-writer.js';
 import { formBody, LOCATION, locatedVideo, phoneJpeg, testVideo } from '../testing/media-fixtures.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
@@ -80,6 +80,34 @@ describe('upload tokens', () => {
   });
 });
 
+describe('a picture post stored before the grid widths', () => {
+  let t: TestApp;
+  beforeAll(async () => (t = await startTestApp()));
+  afterAll(() => t.close());
+
+  it('still answers a post stored before the grid widths, as it was stored', async () => {
+    await t.signUp('carol');
+    const [carol] = await t.db.selectFrom('users').select('id').where('username', '=', 'carol').execute();
+    const old = {
+      name: 'old/view.jpg',
+      main: { width: 640, height: 480 },
+      litpic: ['old/thumb.jpg', 'view:old/view.jpg'],
+    };
+    const [id] = await insertArticles(t.db, [
+      {
+        userId: carol?.id ?? 0,
+        content: '旧帖',
+        type: 0,
+        media: [old],
+        createdAt: t.clock.now(),
+      },
+    ]);
+    const [post] = await feed(t);
+    expect([post?.id, post?.media]).toEqual([id, [old]]);
+    expect(post?.shareData.data.thumb).toMatch(/\/files\/old\/thumb\.jpg$/);
+  });
+});
+
 describe('addArticle', () => {
   let t: TestApp;
   let alice: string;
@@ -143,12 +171,50 @@ describe('addArticle', () => {
         expect([meta.format, meta.exif, meta.orientation]).toEqual(['jpeg', undefined, undefined]);
       }
     }
+    // The grid's widths: only those below the display size, narrowest first, WebP, proportional.
+    expect(post?.media[0]?.widths).toEqual([]);
+    const widths = post?.media[1]?.widths ?? [];
+    expect(widths.map((w) => [w.key, w.width])).toEqual(
+      [240, 360, 540, 720, 1080, 1440].map((w) => [`_derived/large.jpg/w${w}.webp`, w]),
+    );
+    for (const { key, width } of widths) {
+      const bytes = await object(t, key);
+      const meta = await sharp(bytes).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['webp', width, (width * 3) / 4]);
+      expect([meta.exif, meta.icc, meta.xmp, locationIn(bytes)]).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        false,
+      ]);
+    }
     const rows = await t.db
       .selectFrom('article_categories')
       .select('category_id')
       .where('article_id', '=', reply.data?.id ?? 0)
       .execute();
     expect(rows.map((r) => r.category_id).sort()).toEqual([topics.fun, topics.pets].sort());
+  });
+
+  it('gives an upload derived before the grid widths existed its widths from the display size', async () => {
+    const picture = await uploaded(t, aliceTokens.token, 'earlier.jpg', await phoneJpeg(800, 600));
+    await publish(alice, { images: [picture] });
+    const widthKeys = [
+      '_derived/earlier.jpg/w240.webp',
+      '_derived/earlier.jpg/w360.webp',
+      '_derived/earlier.jpg/w540.webp',
+      '_derived/earlier.jpg/w720.webp',
+    ];
+    expect((await feed(t))[0]?.media[0]?.widths?.map((w) => w.key)).toEqual(widthKeys);
+    // As the store stood before: display size and thumbnail only.
+    await t.db.deleteFrom('uploads').where('key', 'in', widthKeys).execute();
+    await publish(alice, { images: [picture] });
+    const [again] = await feed(t);
+    expect(again?.media[0]?.widths).toEqual(
+      widthKeys.map((key, i) => ({ key, width: [240, 360, 540, 720][i] })),
+    );
+    const meta = await sharp(await object(t, widthKeys[3] ?? '')).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['webp', 720, 540]);
   });
 
   it('attaches only files the caller uploaded', async () => {
@@ -232,16 +298,20 @@ describe('addArticle', () => {
     // Every key of the media and every file address elsewhere in the posts (the share thumbnail).
     const named = [
       ...posts.flatMap((post) =>
-        post.media.flatMap((m) => [m.name, ...(m.litpic ?? []).map((k) => k.replace(/^view:/, ''))]),
+        post.media.flatMap((m) => [
+          m.name,
+          ...(m.litpic ?? []).map((k) => k.replace(/^view:/, '')),
+          ...(m.widths ?? []).map((w) => w.key),
+        ]),
       ),
       ...[...JSON.stringify(posts).matchAll(/\/files\/([^"?]+)/g)].map((match) => match[1] ?? ''),
     ];
-    expect(named).toHaveLength(9);
+    expect(named).toHaveLength(10);
     for (const key of [...originals, '1']) expect(named).not.toContain(key);
     for (const key of new Set(named)) {
       const bytes = await object(t, key);
       expect(locationIn(bytes), key).toBe(false);
-      if (key.endsWith('.jpg')) expect((await sharp(bytes).metadata()).exif, key).toBeUndefined();
+      if (/\.(jpg|webp)$/.test(key)) expect((await sharp(bytes).metadata()).exif, key).toBeUndefined();
     }
 
     // The copy keeps the phone's quarter turn, and its index comes first so playback starts at once.

@@ -23,6 +23,12 @@ const THUMB_SHORT_SIDE = 480;
 const THUMB_LONG_SIDE = 1440;
 /** What the viewer shows full-screen; zooming in beyond it shows this picture enlarged. */
 const VIEW_LONG_SIDE = 1920;
+/**
+ * Widths the grid picks from by the cell it draws and the phone's pixel ratio: a third, a half and
+ * the whole of a phone's width at ratios 1.75 to 3, in steps of about 1.4 so no pick is far above
+ * what is drawn. The display size serves anything wider.
+ */
+export const GRID_WIDTHS = [240, 360, 540, 720, 1080, 1440] as const;
 
 // Decoding pictures larger than this would take a phone's photo far beyond what anyone uploads.
 const MAX_INPUT_PIXELS = 100_000_000;
@@ -71,14 +77,45 @@ async function encode(image: Sharp, size: PictureSize): Promise<DerivedPicture> 
   return { data, width: info.width, height: info.height };
 }
 
+/** The grid widths a display size of this width is narrowed to: only those below it. */
+export function gridWidthsBelow(viewWidth: number): number[] {
+  return GRID_WIDTHS.filter((width) => width < viewWidth);
+}
+
 /**
- * The display-size picture for the viewer and the thumbnail for the grid: upright, as JPEG, without
- * any of the original's metadata (sharp writes none unless asked), so no location leaves the phone.
- * The original is decoded once; the thumbnail is made from the display size.
+ * The grid's pictures, narrowed from the display size to each width below it, as WebP: about 40%
+ * fewer bytes than JPEG on the demo scenes at no more decoding time in Chromium (bench/media/grid-formats.ts).
+ * Share cards keep the JPEG thumbnail, since not every share target reads WebP.
  */
-export async function derivePictures(
-  input: string | Buffer,
-): Promise<{ view: DerivedPicture; thumb: DerivedPicture }> {
+export async function deriveGridWidths(
+  view: string | Buffer,
+  widths: readonly number[],
+): Promise<DerivedPicture[]> {
+  return Promise.all(
+    widths.map(async (width) => {
+      const { data, info } = await sharp(view, { limitInputPixels: MAX_INPUT_PIXELS })
+        .resize({ width })
+        .flatten({ background: '#ffffff' })
+        .webp({ quality: 80 })
+        .toBuffer({ resolveWithObject: true });
+      return { data, width: info.width, height: info.height };
+    }),
+  );
+}
+
+export interface PictureSet {
+  view: DerivedPicture;
+  thumb: DerivedPicture;
+  /** Narrower copies for the grid, narrowest first. */
+  widths: DerivedPicture[];
+}
+
+/**
+ * The display-size picture for the viewer, the thumbnail and the narrower widths for the grid:
+ * upright, without any of the original's metadata (sharp writes none unless asked), so no location
+ * leaves the phone. The original is decoded once; the others are made from the display size.
+ */
+export async function derivePictures(input: string | Buffer): Promise<PictureSet> {
   const source = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).autoOrient();
   const meta = await sharp(input, { limitInputPixels: MAX_INPUT_PIXELS }).metadata();
   const upright = uprightSize(meta);
@@ -89,8 +126,11 @@ export async function derivePictures(
   const short = Math.min(view.width, view.height);
   const long = Math.max(view.width, view.height);
   const thumbSize = scaled(view, Math.min(1, THUMB_SHORT_SIDE / short, THUMB_LONG_SIDE / long));
-  const thumb = await encode(sharp(view.data), thumbSize);
-  return { view, thumb };
+  const [thumb, widths] = await Promise.all([
+    encode(sharp(view.data), thumbSize),
+    deriveGridWidths(view.data, gridWidthsBelow(view.width)),
+  ]);
+  return { view, thumb, widths };
 }
 
 /** A square picture of the given side, cut from the middle, for avatars. */

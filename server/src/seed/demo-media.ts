@@ -83,7 +83,7 @@ export const demoMediaPosts: DemoMediaPost[] = [
 ];
 
 /** A landscape of a few shapes: a sky, a sun or moon, hills and a few dots; no text, so no fonts. */
-function sceneSvg({ width, height }: PictureSpec, index: number): string {
+export function sceneSvg({ width, height }: PictureSpec, index: number): string {
   const random = seededRandom(1000 + index);
   const sky = colourOf(index + 2);
   const ground = colourOf(index + 7);

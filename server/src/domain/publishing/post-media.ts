@@ -2,10 +2,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { MediaItem } from '@wobbo/protocol';
 import type { FileStore, UploadRow } from '../../files/file-store.js';
 import { derivedKey } from '../../files/object-keys.js';
-import { derivePictures, squarePicture } from '../../media/pictures.js';
+import { deriveGridWidths, derivePictures, gridWidthsBelow, squarePicture } from '../../media/pictures.js';
 import { containerFor, copyWithoutMetadata, videoPoster } from '../../media/videos.js';
 
 const JPEG = 'image/jpeg';
+const WEBP = 'image/webp';
 export const VIEW_PREFIX = 'view:';
 /** The last `litpic` element of a video that plays its uploaded file rather than a derived one. */
 export const PLAY_UPLOADED = '1';
@@ -26,25 +27,40 @@ async function withLocalCopy<T>(
 }
 
 /**
- * A published picture: its thumbnail and display size, made once per upload and kept in the store.
- * `main` is the display size's real pixel size, which is what the viewer shows. `name` names the
- * display size too: the original keeps whatever the phone wrote into it, so no post names it.
+ * A published picture: its thumbnail, display size and narrower grid widths, made once per upload
+ * and kept in the store. `main` is the display size's real pixel size, which is what the viewer
+ * shows. `name` names the display size too: the original keeps whatever the phone wrote into it, so
+ * no post names it. An upload derived before the grid widths existed gets them from its display size.
  */
 export async function pictureItem(files: FileStore, upload: UploadRow): Promise<MediaItem> {
   const thumbKey = derivedKey(upload.key, 'thumb.jpg');
   const viewKey = derivedKey(upload.key, 'view.jpg');
+  const widthKey = (width: number) => derivedKey(upload.key, `w${width}.webp`);
   let [view, thumb] = await Promise.all([files.find(viewKey), files.find(thumbKey)]);
+  let widths: UploadRow[];
   if (!view || !thumb) {
     const made = await withLocalCopy(files, upload.key, derivePictures);
-    [view, thumb] = await Promise.all([
+    [view, thumb, ...widths] = await Promise.all([
       files.putDerived(viewKey, upload.user_id, made.view.data, JPEG, made.view),
       files.putDerived(thumbKey, upload.user_id, made.thumb.data, JPEG, made.thumb),
+      ...made.widths.map((w) => files.putDerived(widthKey(w.width), upload.user_id, w.data, WEBP, w)),
     ]);
+  } else {
+    const wanted = gridWidthsBelow(view.width ?? 0);
+    const found = await Promise.all(wanted.map((width) => files.find(widthKey(width))));
+    widths = found.filter((row) => row !== undefined);
+    if (widths.length < wanted.length) {
+      const made = await withLocalCopy(files, viewKey, (file) => deriveGridWidths(file, wanted));
+      widths = await Promise.all(
+        made.map((w) => files.putDerived(widthKey(w.width), upload.user_id, w.data, WEBP, w)),
+      );
+    }
   }
   return {
     name: viewKey,
     main: { width: view.width ?? 0, height: view.height ?? 0 },
     litpic: [thumbKey, VIEW_PREFIX + viewKey],
+    widths: widths.map((row) => ({ key: row.key, width: row.width ?? 0 })),
   };
 }
 

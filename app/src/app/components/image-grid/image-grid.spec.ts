@@ -14,6 +14,18 @@ function item(width: number, height: number, over: Partial<MediaItem> = {}): Med
   };
 }
 
+/** A picture as published now: JPEG thumbnail and display size, and the grid's narrower widths. */
+function sized(width: number, height: number): MediaItem {
+  const widths = [240, 360, 540, 720, 1080, 1440].filter((w) => w < width);
+  return item(width, height, {
+    name: 'view.jpg',
+    widths: widths.map((w) => ({ key: `w${w}.webp`, width: w })),
+  });
+}
+
+const candidates = (widths: number[], view: number) =>
+  [...widths.map((w) => `${BASE}w${w}.webp ${w}w`), `${BASE}view.jpg ${view}w`].join(', ');
+
 async function setup(images: MediaItem[]) {
   const qev = { qiniuConfig: { token: '', vtoken: '', url: BASE }, backEvent: null as (() => void) | null };
   const viewers = { open: vi.fn(() => Promise.resolve({ close: vi.fn() })) };
@@ -92,6 +104,74 @@ describe('ImageGrid', () => {
     const { el, grid } = await setup([picture]);
     expect(el.querySelector('img')?.getAttribute('src')).toBe(BASE + thumb);
     expect(grid.photos).toEqual([{ src: BASE + view, w: 10, h: 10 }]);
+  });
+
+  it.each([
+    ['a single wide picture', [sized(1920, 1080)], 'min(1920px, calc(100vw - 52px))'],
+    ['a single small picture', [sized(300, 200)], 'min(300px, calc(100vw - 52px))'],
+    ['a square picture among two', [sized(1080, 1080), sized(1080, 1080)], 'calc(50vw - 34px)'],
+    [
+      'a tall picture among four',
+      [sized(900, 1600), ...Array(3).fill(sized(1080, 1080))],
+      'calc(50vw - 34px)',
+    ],
+    ['a wide picture among three', [sized(1600, 800), sized(1080, 1080), sized(1080, 1080)], '100vw'],
+    ['a square picture among nine', Array(9).fill(sized(1080, 1080)), 'calc(33.33vw - 28px)'],
+    [
+      'a tall picture among five',
+      [sized(900, 1800), ...Array(4).fill(sized(1080, 1080))],
+      'calc(33.33vw - 28px)',
+    ],
+    ['a wide picture among six', [sized(1800, 900), ...Array(5).fill(sized(1080, 1080))], '66.6vw'],
+  ])('offers %s in its grid widths, sized as its cell draws it', async (_case, pictures, sizes) => {
+    const { el } = await setup(pictures);
+    const img = el.querySelector('img');
+    const first = pictures[0] as MediaItem;
+    const widths = (first.widths ?? []).map((w) => w.width);
+    expect([img?.getAttribute('sizes'), img?.getAttribute('srcset')]).toEqual([
+      sizes,
+      candidates(widths, first.main.width),
+    ]);
+    // The thumbnail stays the address for browsers that take no srcset.
+    expect(img?.getAttribute('src')).toBe(`${BASE}thumb.jpg`);
+  });
+
+  it.each([
+    ['a post made before the grid widths', item(1920, 1080)],
+    ['an empty list of widths', item(1920, 1080, { widths: [] })],
+    [
+      'widths without a display size',
+      item(1920, 1080, { litpic: ['thumb.jpg'], widths: [{ key: 'w240.webp', width: 240 }] }),
+    ],
+  ])('falls back to the plain address for %s', async (_case, picture) => {
+    const { el } = await setup([picture, item(10, 10)]);
+    const img = el.querySelector('img');
+    expect([img?.hasAttribute('srcset'), img?.hasAttribute('sizes')]).toEqual([false, false]);
+    expect(img?.getAttribute('src')).toBe(BASE + (picture.litpic?.length === 2 ? 'thumb.jpg' : picture.name));
+  });
+
+  it('leaves out widths that are no narrower than the display size', async () => {
+    const picture = item(500, 500, {
+      widths: [360, 500, 720].map((w) => ({ key: `w${w}.webp`, width: w })),
+    });
+    const { el } = await setup([picture]);
+    expect(el.querySelector('img')?.getAttribute('srcset')).toBe(
+      `${BASE}w360.webp 360w, ${BASE}view.jpg 500w`,
+    );
+  });
+
+  it('opens the viewer on the display size, not a grid width', async () => {
+    const { el, grid, viewers } = await setup([sized(1920, 1080), sized(1080, 1080)]);
+    el.querySelectorAll<HTMLElement>('.cell img')[1]?.click();
+    await vi.waitFor(() => expect(grid.gallery).not.toBeNull());
+    const [photos, index] = (viewers.open.mock.calls[0] ?? []) as unknown[];
+    expect([photos, index]).toEqual([
+      [
+        { src: `${BASE}view.jpg`, w: 1920, h: 1080 },
+        { src: `${BASE}view.jpg`, w: 1080, h: 1080 },
+      ],
+      1,
+    ]);
   });
 
   it('opens the viewer on the tapped picture, handing it the back button', async () => {

@@ -16,6 +16,11 @@ export class PictureViewers {
   }
 }
 
+// What the card and the grid take off the screen's width: the card's 14px sides, the block's 4px
+// sides, and each cell's border and padding of 4px a side. `sizes` must follow the styles.
+const BLOCK_INSET = 36;
+const CELL_INSET = 16;
+
 /** The grid's class by the number of pictures. */
 export function gridClass(count: number): GridClass {
   if (count < 2) return 'one';
@@ -39,6 +44,35 @@ export function imageStyle(item: MediaItem, count: number): Record<string, strin
     return { height: `${size * r}vw`, 'margin-top': `-${shift * (r - 1)}vw` };
   }
   return {};
+}
+
+/**
+ * The picture's grid widths and its display size as `srcset` candidates, narrowest first; empty for
+ * a post made before the widths existed, which then shows its thumbnail.
+ */
+export function imageSrcset(item: MediaItem, base: string): string {
+  const view = item.litpic?.[1];
+  if (!item.widths?.length || !view?.startsWith(VIEW_PREFIX)) return '';
+  const candidates = item.widths.filter((w) => w.width > 0 && w.width < item.main.width);
+  return [
+    ...candidates.map((w) => `${base}${w.key} ${w.width}w`),
+    `${base}${view.slice(VIEW_PREFIX.length)} ${item.main.width}w`,
+  ].join(', ');
+}
+
+/**
+ * How wide the picture is drawn, for `sizes`: a wide picture in two or three columns is as wide as
+ * its style makes it; anything else fills its cell, a single picture at most its own width.
+ */
+export function imageSizes(item: MediaItem, count: number): string {
+  if (count < 2) {
+    const block = `calc(100vw - ${BLOCK_INSET + CELL_INSET}px)`;
+    return item.main.width > 0 ? `min(${item.main.width}px, ${block})` : block;
+  }
+  const wide = imageStyle(item, count).width;
+  if (wide) return wide;
+  const share = count < 5 ? 50 : 33.33;
+  return `calc(${share}vw - ${Math.round((BLOCK_INSET * share) / 100) + CELL_INSET}px)`;
 }
 
 /** The pictures of a post in a grid of one, two or three columns; a tap opens the full-screen viewer. */
@@ -76,6 +110,14 @@ export class ImageGrid implements OnInit {
       return base + (thumbnail ? (item.litpic?.[0] ?? '') : view.slice(VIEW_PREFIX.length));
     }
     return base + item.name;
+  }
+
+  getImageSrcset(item: MediaItem): string | null {
+    return imageSrcset(item, this.qev.qiniuConfig.url) || null;
+  }
+
+  getImageSizes(item: MediaItem): string | null {
+    return imageSrcset(item, this.qev.qiniuConfig.url) ? imageSizes(item, this.images().length) : null;
   }
 
   getImageStyle(item: MediaItem): Record<string, string> {
