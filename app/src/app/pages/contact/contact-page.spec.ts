@@ -210,7 +210,7 @@ describe('ContactPage', () => {
             username: 'bob',
             avatar: 'a1.png',
             time,
-            content: '我写的',
+            content: '我写的 <b>粗</b>',
           },
           {
             fusername: 'carol',
@@ -218,7 +218,7 @@ describe('ContactPage', () => {
             username: 'other',
             avatar: 'a2.png',
             time,
-            content: '写给我',
+            content: '写给我 &lt;i&gt;',
           },
         ],
       },
@@ -230,10 +230,27 @@ describe('ContactPage', () => {
       picture: row.querySelector('img')?.getAttribute('src'),
       grey: row.querySelector('.grey')?.textContent?.trim(),
       name: row.querySelector('.name')?.textContent?.trim(),
+      // Plain text: the characters as typed, no markup drawn.
+      text: row.querySelector('.content')?.textContent,
+      markup: row.querySelector('.content')?.children.length,
     });
     expect(rows.map(describe)).toEqual([
-      { side: 'end', picture: 'http://files.test/a1.png', grey: 'other 2小时前评论了', name: 'bob' },
-      { side: 'start', picture: 'http://files.test/f2.png', grey: '2小时前评论了other', name: 'carol' },
+      {
+        side: 'end',
+        picture: 'http://files.test/a1.png',
+        grey: 'other 2小时前评论了',
+        name: 'bob',
+        text: '我写的 <b>粗</b>',
+        markup: 0,
+      },
+      {
+        side: 'start',
+        picture: 'http://files.test/f2.png',
+        grey: '2小时前评论了other',
+        name: 'carol',
+        text: '写给我 &lt;i&gt;',
+        markup: 0,
+      },
     ]);
   });
 

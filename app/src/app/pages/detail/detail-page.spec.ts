@@ -117,10 +117,12 @@ describe('DetailPage', () => {
   });
 
   it('draws each comment with its writer, time, text and like count', async () => {
-    const { text, el } = await openWith(1, comments(1, 1, { content: '&lt;b&gt;好&lt;/b&gt; 😀' }));
+    const { text, el } = await openWith(1, comments(1, 1, { content: '<b>好</b> &amp; 😀' }));
     expect(text('ion-item.comment .username')).toEqual(['writer1']);
     expect(text('ion-item.comment .time')).toEqual(['5分钟前']);
-    expect(text('ion-item.comment .content')).toEqual(['<b>好</b> 😀']);
+    // Plain text: the characters as typed, no markup drawn and no reference resolved.
+    expect(text('ion-item.comment .content')).toEqual(['<b>好</b> &amp; 😀']);
+    expect(el.querySelector('ion-item.comment .content')?.children).toHaveLength(0);
     expect(el.querySelector('ion-item.comment img')?.getAttribute('src')).toBe(
       'http://files.test//Upload/avatar/c.png',
     );
