@@ -280,6 +280,16 @@ describe('ContactPage', () => {
       expect(requests('toggleSub').map(([, b]) => b)).toEqual(Array(3).fill({ username: 'other' }));
     });
 
+    it('never shows a negative "粉丝" count on an unfollow', async () => {
+      // The count read before another follower left: the viewer follows, yet 0 is shown.
+      const { el, answer, text } = await open('other', me);
+      await answer({ ...other, fans: 0, subscribe: 1 }, 'userDetail');
+      el.querySelector<HTMLElement>('.head .unfollow')?.click();
+      await answer({ subscribe: 0 }, 'toggleSub');
+      expect(buttons(el)).toEqual(['+关注']);
+      expect(text('.counter.fans')).toEqual(['0粉丝']);
+    });
+
     it('opens the chat with the other user by name and with the full avatar address', async () => {
       const { el, fakes } = await shown('other', me, other);
       el.querySelector<HTMLElement>('ion-fab-button.chat')?.click();
