@@ -148,22 +148,59 @@ describe('DetailPage', () => {
     it.each([
       {
         outcome: 'a written comment',
-        reply: (s: Opened) => s.answer(comments(99, 1)[0]),
+        reply: (s: Opened) => s.answer(comments(99, 1, { content: '你好😀' })[0]),
         left: '',
+        shown: ['你好😀'],
+        count: '1',
+        panel: false,
       },
       {
         outcome: 'a refused comment',
         reply: (s: Opened) => s.answer(null),
         left: '你好😀',
+        shown: [],
+        count: '0',
+        panel: false,
       },
-      { outcome: 'no reply', reply: (s: Opened) => s.fail(), left: '你好😀' },
-    ])('after $outcome the box holds "$left"', async ({ reply, left }) => {
-      const s = await typed('你好😀');
-      s.screen.showEmojiPicker = true;
+      {
+        outcome: 'no reply',
+        reply: (s: Opened) => s.fail(),
+        left: '你好😀',
+        shown: [],
+        count: '0',
+        panel: true,
+      },
+    ])(
+      'after $outcome the box holds "$left", the list $shown and the card counts $count',
+      async ({ reply, left, shown, count, panel }) => {
+        const s = await typed('你好😀');
+        s.screen.showEmojiPicker = true;
+        void s.screen.sendComment();
+        await reply(s);
+        expect(s.screen.editorMsg).toBe(left);
+        expect(s.screen.showEmojiPicker).toBe(panel);
+        expect(s.text('ion-item.comment .content')).toEqual(shown);
+        expect(s.text('qev-article .action.comment .count')).toEqual([count]);
+        expect(s.text('.list-end')).toEqual(shown.length > 0 ? [] : ['暂无评论']);
+        expect(s.requests().map(([name]) => name)).toEqual(['article', 'addComment']);
+      },
+    );
+
+    it('puts a written comment above those shown, and shows it once when the next page holds it too', async () => {
+      const s = await openWith(14, comments(1, 10));
+      s.screen.editorMsg = '新的';
       void s.screen.sendComment();
-      await reply(s);
-      expect(s.screen.editorMsg).toBe(left);
-      expect(s.requests().map(([name]) => name)).toEqual(['article', 'addComment']);
+      await s.answer(comments(99, 1, { content: '新的' })[0]);
+      expect(s.text('ion-item.comment .content').slice(0, 2)).toEqual(['新的', '评论 1']);
+      expect(s.text('qev-article .action.comment .count')).toEqual(['15']);
+      // The server's pages moved on by one: page 2 now starts with the last comment of page 1.
+      void s.screen.doInfinite({ complete: vi.fn() });
+      await s.answer([...comments(10, 1), ...comments(99, 1), ...comments(11, 4)]);
+      expect(s.screen.comments.list.map((c) => c.id)).toEqual([
+        99,
+        ...Array.from({ length: 14 }, (_, i) => i + 1),
+      ]);
+      expect(s.text('.list-end')).toEqual(['没有更多评论']);
     });
 
     it('sends one comment however often send is tapped while it is on its way', async () => {
