@@ -103,6 +103,20 @@ describe('DetailPage', () => {
     expect(el.querySelector('ion-infinite-scroll')).toBeNull();
   });
 
+  it('asks for one page for two loader signals in one turn, and for nothing once the end shows', async () => {
+    const { screen, answer, requests, text, settle } = await openWith(19, comments(1, 10));
+    const loader = { complete: vi.fn() };
+    void screen.doInfinite(loader);
+    void screen.doInfinite(loader);
+    await answer(comments(11, 9));
+    expect(text('.list-end')).toEqual(['没有更多评论']);
+    void screen.doInfinite(loader);
+    void screen.doInfinite(loader);
+    await settle();
+    expect(requests('comments').map(([, body]) => body['page'])).toEqual([1, 2]);
+    expect(loader.complete).toHaveBeenCalledTimes(4);
+  });
+
   it('asks for the same page again after an empty page or a failure', async () => {
     const { screen, answer, fail, requests, el } = await openWith(30, comments(1, 10));
     for (const end of [() => answer([]), () => fail()]) {
