@@ -224,6 +224,8 @@ describe('people', () => {
     const confirm = page.locator('ion-alert');
     await confirm.getByText('你确定删除这条信息吗?').waitFor();
     await confirm.locator('button', { hasText: '确定' }).click();
+    // Gone before the next one opens: while it closes, it still holds the same question.
+    await confirm.waitFor({ state: 'detached' });
     await expect.poll(() => posts.first().locator('.text').textContent()).not.toBe(post.content);
     expect(sent('delAtricle').at(-1)?.body).toEqual({ id: post.id });
 
