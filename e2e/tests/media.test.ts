@@ -190,6 +190,26 @@ describe('inline video', () => {
     await tab('首页').click();
   });
 
+  it('after another video started, plays again at one tap and shows its bar at the next', async () => {
+    // The first card was paused by the tab change with its bar shown; the demo clips last 4 s.
+    const [first, second] = [0, 1].map((n) =>
+      homeCards()
+        .filter({ has: page.locator('video') })
+        .nth(n),
+    ) as [Locator, Locator];
+    await videoOf(first).evaluate((v) => ((v as HTMLVideoElement).currentTime = 0));
+    await second.scrollIntoViewIfNeeded();
+    await second.locator('.overlay-play').click();
+    await expect.poll(() => isPaused(second)).toBe(false);
+    await first.scrollIntoViewIfNeeded();
+    await first.locator('.overlay-play').click();
+    await expect.poll(() => isPaused(first)).toBe(false);
+    expect(await isPaused(second)).toBe(true);
+    await first.locator('.overlay-play').click();
+    await first.locator('qev-video-controls').waitFor();
+    expect(await isPaused(first)).toBe(false);
+  });
+
   it('hands the video to the phone player in landscape, paused inline', async () => {
     // Another video's card: the first one's taps have moved its own state on.
     const card = homeCards()

@@ -112,6 +112,7 @@ export const CommentRecord = Type.Object({
   avatar: Type.String(),
   username: Type.String(),
   time: TimeStamp,
+  /** Plain text, exactly as typed: drawn as text, never as markup (unlike a post's content). */
   content: Type.String(),
   zan: Type.Number(),
   isCur: Type.Number(),
@@ -125,6 +126,7 @@ export const ProfileCommentRecord = Type.Object({
   username: Type.String(),
   avatar: Type.String(),
   time: TimeStamp,
+  /** Plain text, as in a comment under its post. */
   content: Type.String(),
 });
 export type ProfileComment = Type.Static<typeof ProfileCommentRecord>;

@@ -89,7 +89,7 @@ describe('qev/comments', () => {
       avatar: '/Upload/avatar/default.png',
       username: 'carol',
       time: base + 22_000,
-      content: '&lt;b&gt;最新&lt;/b&gt; &amp; 评论',
+      content: '<b>最新</b> & 评论',
       zan: 0,
       isCur: 0,
     });
@@ -120,18 +120,24 @@ describe('qev/addComment', () => {
     expect(await reviewNum(post.open ?? 0)).toBe(before);
   });
 
-  it('stores the text as typed, answers it escaped and counts it wherever the post shows', async () => {
+  it('stores and answers the text exactly as typed, and counts it wherever the post shows', async () => {
     const feed = async () =>
       ((await t.post<Article[]>('articles', { tagname: '猫', page: 1, pz: 5 })).data ?? [])[0]?.review_num;
     const before = await feed();
-    // 500 emoji are 1000 UTF-16 units but 500 characters: within the limit.
-    for (const content of [' <i>好</i> 😀 ', '😀'.repeat(500)]) {
+    // Markup, what looks like escaped markup, quotes, and 500 emoji (1000 UTF-16 units but 500
+    // characters: within the limit) all come back as the very characters typed.
+    const typed = [
+      ' <i>好</i> 😀 ',
+      '&lt;b&gt; &amp;amp; &#39;',
+      `a'b"c<script>x</script>`,
+      '😀'.repeat(500),
+    ];
+    for (const content of typed) {
       const reply = await t.post<Comment>('addComment', { id: post.open, content }, { token: bob });
       expect(reply).toMatchObject({
         status: 0,
-        data: { username: 'bob', zan: 0, isCur: 0, time: t.clock.now() },
+        data: { username: 'bob', content, zan: 0, isCur: 0, time: t.clock.now() },
       });
-      if (content.startsWith(' ')) expect(reply.data?.content).toBe(' &lt;i&gt;好&lt;/i&gt; 😀 ');
     }
     const stored = await t.db
       .selectFrom('comments')
@@ -139,10 +145,17 @@ describe('qev/addComment', () => {
       .where('article_id', '=', post.open ?? 0)
       .orderBy('id')
       .execute();
-    expect(stored.map((r) => r.content)).toEqual([' <i>好</i> 😀 ', '😀'.repeat(500)]);
-    expect(await feed()).toBe((before ?? 0) + 2);
+    expect(stored.map((r) => r.content)).toEqual(typed);
+    const listed = await t.post<Comment[]>('comments', { id: post.open, page: 1 });
+    expect(listed.data?.map((c) => c.content)).toEqual([...typed].reverse());
+    const profile = await t.post<{ comments: ProfileComment[] }>('getUserComments', {
+      page: 1,
+      username: 'bob',
+    });
+    expect(profile.data?.comments.slice(0, typed.length).map((c) => c.content)).toEqual([...typed].reverse());
+    expect(await feed()).toBe((before ?? 0) + typed.length);
     const detail = await t.post<Article>('article', { id: post.open });
-    expect(detail.data?.review_num).toBe((before ?? 0) + 2);
+    expect(detail.data?.review_num).toBe((before ?? 0) + typed.length);
   });
 
   it('refuses a post the writer may not read and leaves its count alone', async () => {

@@ -57,6 +57,8 @@ async function setup(layout: Layout) {
 }
 
 describe('FillScreen', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
   it.each([
     { case: 'a page that leaves room below', content: 600, asks: 1 },
     { case: 'a page whose end lies within the threshold', content: 844 + 84 + 120, asks: 1 },
@@ -87,4 +89,54 @@ describe('FillScreen', () => {
     const { show } = await setup(layout);
     expect(await show(5)).toBe(0);
   });
+
+  it('keeps nothing watching once its loader is gone while a check was on its way', async () => {
+    const watching = new Set<object>();
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        observe() {
+          watching.add(this);
+        }
+        disconnect() {
+          watching.delete(this);
+        }
+      },
+    );
+    TestBed.configureTestingModule({ providers: [provideZoneChangeDetection({ eventCoalescing: true })] });
+    const fixture = TestBed.createComponent(EndingHost);
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    const content = el.querySelector('ion-content') as HTMLElement & {
+      getScrollElement?: () => Promise<HTMLElement>;
+    };
+    // A page not shown (another tab): the check would wait for it to be laid out.
+    let release: (scroller: HTMLElement) => void = () => undefined;
+    content.getScrollElement = () => new Promise((resolve) => (release = resolve));
+    fixture.componentInstance.count = 5;
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The list ends while the check waits for the scroll area.
+    fixture.componentInstance.ended = true;
+    fixture.detectChanges();
+    release(document.createElement('div'));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(watching.size).toBe(0);
+    expect(fixture.componentInstance.asked).toBe(0);
+  });
 });
+
+@Component({
+  imports: [FillScreen],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  template: `<ion-content>
+    @if (!ended) {
+      <ion-infinite-scroll [fillScreen]="count" (ionInfinite)="asked = asked + 1" />
+    }
+  </ion-content>`,
+})
+class EndingHost {
+  count = 0;
+  ended = false;
+  asked = 0;
+}

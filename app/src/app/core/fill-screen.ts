@@ -29,6 +29,8 @@ export class FillScreen implements OnChanges, OnDestroy {
   /** Set while the page is hidden (another tab): the check runs once it is shown again. */
   private pending = false;
   private resize: ResizeObserver | undefined;
+  /** The loader is gone (its list has ended): a check still on its way must neither ask nor watch. */
+  private destroyed = false;
 
   ngOnChanges(): void {
     const count = this.fillScreen();
@@ -39,6 +41,7 @@ export class FillScreen implements OnChanges, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.resize?.disconnect();
   }
 
@@ -51,6 +54,7 @@ export class FillScreen implements OnChanges, OnDestroy {
     } catch {
       return; // the content is gone meanwhile
     }
+    if (this.destroyed) return;
     const height = scroller.offsetHeight;
     if (height === 0 || this.host.offsetHeight === 0) {
       this.waitUntilShown(scroller);

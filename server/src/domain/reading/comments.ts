@@ -3,7 +3,6 @@ import type { DbOrTrx, Trx } from '../../db/schema.js';
 import { Refusal } from '../../contract/refusal.js';
 import type { Settings } from '../../settings.js';
 import { DEFAULT_AVATAR } from '../accounts/accounts.js';
-import { escapeHtml } from '../articles/articles-markup.js';
 import { ARTICLE_NOT_FOUND, presentArticles } from '../articles/articles.js';
 import { type ArticleRow, findArticleRow } from '../articles/articles-repository.js';
 import {
@@ -70,7 +69,7 @@ export async function commentPage(
     avatar: avatarOrDefault(r.avatar),
     username: r.username,
     time: r.created_at,
-    content: escapeHtml(r.content),
+    content: r.content,
     zan: r.zan,
     isCur: r.liked === null ? 0 : 1,
   }));
@@ -83,7 +82,10 @@ export function checkCommentText(content: string): void {
     throw new Refusal(COMMENT_TOO_LONG);
 }
 
-/** Writes the comment and counts it on its post, in the caller's transaction. */
+/**
+ * Writes the comment and counts it on its post, in the caller's transaction. A comment is plain
+ * text, stored and answered exactly as typed: the app draws it as text, never as markup.
+ */
 export async function addComment(
   trx: Trx,
   writer: { id: number; username: string },
@@ -101,7 +103,7 @@ export async function addComment(
     avatar: avatarOrDefault(author?.avatar ?? ''),
     username: writer.username,
     time: now,
-    content: escapeHtml(content),
+    content,
     zan: 0,
     isCur: 0,
   };
@@ -133,6 +135,6 @@ export async function profileCommentPage(
     username: r.author,
     avatar: avatarOrDefault(r.author_avatar),
     time: r.created_at,
-    content: escapeHtml(r.content),
+    content: r.content,
   }));
 }

@@ -181,6 +181,52 @@ describe('ArticleCard inline video', () => {
     expect(state()).toEqual(['playing', false, false]);
   });
 
+  type Mounted = Awaited<ReturnType<typeof mount>>;
+  it.each<{ cause: string; pause: (first: Mounted, other: Mounted) => void }>([
+    {
+      cause: 'another card started its video',
+      pause: (_, other) => other.el.querySelector<HTMLElement>('.overlay-play')?.click(),
+    },
+    { cause: 'the tab changed', pause: (first) => first.shared.qevEvent.tabOnchage.next({}) },
+    {
+      cause: 'it was scrolled half out of view',
+      pause: (first) => {
+        first.media.moveTo(-100);
+        first.shared.qevEvent.contentScroll.next();
+        vi.advanceTimersByTime(100);
+        first.media.moveTo(100);
+      },
+    },
+    {
+      cause: 'it ended',
+      pause: (first) => {
+        first.video.pause();
+        first.video.dispatchEvent(new Event('ended'));
+      },
+    },
+  ])(
+    'paused while its bar showed because $cause, plays at one tap and shows the bar at the next',
+    async ({ pause }) => {
+      const shared = channels();
+      const first = await setup(videoArticle(), shared);
+      const other = await mount(videoArticle({}, 8), shared);
+      vi.useFakeTimers();
+      const tap = () => first.el.querySelector<HTMLElement>('.overlay-play')?.click();
+      const state = () => [first.media.isPaused() ? 'paused' : 'playing', first.card.showControls];
+      tap();
+      tap();
+      vi.advanceTimersByTime(10);
+      expect(state()).toEqual(['playing', true]);
+      pause(first, other);
+      expect(state()).toEqual(['paused', true]);
+      tap();
+      expect(state()).toEqual(['playing', false]);
+      tap();
+      vi.advanceTimersByTime(10);
+      expect(state()).toEqual(['playing', true]);
+    },
+  );
+
   it('pauses when another card starts a video, also a card of the same article', async () => {
     const shared = channels();
     const first = await setup(videoArticle(), shared);

@@ -269,21 +269,25 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
       this.playing = false;
       this.overlaySymbol = false;
     });
-    video.addEventListener('ended', () => (this.playing = false));
+    video.addEventListener('ended', () => {
+      this.playing = false;
+      // Ended is paused too: the taps start over.
+      this.showPlayButton = false;
+    });
     video.addEventListener('waiting', () => (this.buffering = true));
     for (const ready of ['playing', 'canplay', 'pause', 'error']) {
       video.addEventListener(ready, () => (this.buffering = false));
     }
     const { tabOnchage, contentScroll } = this.vorlk.qevEvent;
     this.subscriptions.push(
-      tabOnchage.subscribe(() => this.player?.pause()),
+      tabOnchage.subscribe(() => this.pauseFromOutside()),
       // Looked at once, 100 ms after the last scroll of a burst.
       contentScroll.subscribe(() => {
         clearTimeout(this.scrollRest);
         this.scrollRest = setTimeout(() => {
           const box = video.getBoundingClientRect();
           // At least half of the video has scrolled out above the top edge.
-          if (box.top + box.height / 2 <= 0) this.player?.pause();
+          if (box.top + box.height / 2 <= 0) this.pauseFromOutside();
         }, 100);
       }),
     );
@@ -294,10 +298,20 @@ export class ArticleCard implements AfterViewInit, OnDestroy {
     if (!player) return;
     if (message.uuid === this.uuid && message.id === this.article().id) {
       const box = player.el.getBoundingClientRect();
-      if (box.top + box.height <= 0) player.pause();
+      if (box.top + box.height <= 0) this.pauseFromOutside();
       return;
     }
-    player.pause();
+    this.pauseFromOutside();
+  }
+
+  /**
+   * A pause that no tap of this card asked for (another video started, the tab changed, the video
+   * scrolled away) starts the taps over, as from any paused video: the next tap plays, the one after
+   * shows the bar. Left half-way, the tap after the resume would pause it again.
+   */
+  private pauseFromOutside(): void {
+    this.player?.pause();
+    this.showPlayButton = false;
   }
 
   async share(): Promise<void> {

@@ -210,7 +210,7 @@ describe('ContactPage', () => {
             username: 'bob',
             avatar: 'a1.png',
             time,
-            content: '我写的',
+            content: '我写的 <b>粗</b>',
           },
           {
             fusername: 'carol',
@@ -218,7 +218,7 @@ describe('ContactPage', () => {
             username: 'other',
             avatar: 'a2.png',
             time,
-            content: '写给我',
+            content: '写给我 &lt;i&gt;',
           },
         ],
       },
@@ -230,10 +230,27 @@ describe('ContactPage', () => {
       picture: row.querySelector('img')?.getAttribute('src'),
       grey: row.querySelector('.grey')?.textContent?.trim(),
       name: row.querySelector('.name')?.textContent?.trim(),
+      // Plain text: the characters as typed, no markup drawn.
+      text: row.querySelector('.content')?.textContent,
+      markup: row.querySelector('.content')?.children.length,
     });
     expect(rows.map(describe)).toEqual([
-      { side: 'end', picture: 'http://files.test/a1.png', grey: 'other 2小时前评论了', name: 'bob' },
-      { side: 'start', picture: 'http://files.test/f2.png', grey: '2小时前评论了other', name: 'carol' },
+      {
+        side: 'end',
+        picture: 'http://files.test/a1.png',
+        grey: 'other 2小时前评论了',
+        name: 'bob',
+        text: '我写的 <b>粗</b>',
+        markup: 0,
+      },
+      {
+        side: 'start',
+        picture: 'http://files.test/f2.png',
+        grey: '2小时前评论了other',
+        name: 'carol',
+        text: '写给我 &lt;i&gt;',
+        markup: 0,
+      },
     ]);
   });
 
@@ -261,6 +278,16 @@ describe('ContactPage', () => {
       expect(buttons(el)).toEqual(['+关注']);
       expect(text('.counter.fans')).toEqual(['0粉丝']);
       expect(requests('toggleSub').map(([, b]) => b)).toEqual(Array(3).fill({ username: 'other' }));
+    });
+
+    it('never shows a negative "粉丝" count on an unfollow', async () => {
+      // The count read before another follower left: the viewer follows, yet 0 is shown.
+      const { el, answer, text } = await open('other', me);
+      await answer({ ...other, fans: 0, subscribe: 1 }, 'userDetail');
+      el.querySelector<HTMLElement>('.head .unfollow')?.click();
+      await answer({ subscribe: 0 }, 'toggleSub');
+      expect(buttons(el)).toEqual(['+关注']);
+      expect(text('.counter.fans')).toEqual(['0粉丝']);
     });
 
     it('opens the chat with the other user by name and with the full avatar address', async () => {

@@ -242,7 +242,8 @@ export class ContactPage implements ViewWillEnter {
       const data = await this.qev.post('toggleSub', { username: this.user.username ?? '' });
       if (!data || data.subscribe === null || data.subscribe === undefined) return;
       this.isSubscribe = Boolean(data.subscribe);
-      this.user.fans = (this.user.fans ?? 0) + (this.isSubscribe ? 1 : -1);
+      // The count shown may lag behind the server's (another viewer unfollowed meanwhile): never below 0.
+      this.user.fans = Math.max(0, (this.user.fans ?? 0) + (this.isSubscribe ? 1 : -1));
     } catch {
       // no reply: the buttons and the counter stay
     }

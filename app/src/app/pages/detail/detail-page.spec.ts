@@ -103,6 +103,20 @@ describe('DetailPage', () => {
     expect(el.querySelector('ion-infinite-scroll')).toBeNull();
   });
 
+  it('asks for one page for two loader signals in one turn, and for nothing once the end shows', async () => {
+    const { screen, answer, requests, text, settle } = await openWith(19, comments(1, 10));
+    const loader = { complete: vi.fn() };
+    void screen.doInfinite(loader);
+    void screen.doInfinite(loader);
+    await answer(comments(11, 9));
+    expect(text('.list-end')).toEqual(['没有更多评论']);
+    void screen.doInfinite(loader);
+    void screen.doInfinite(loader);
+    await settle();
+    expect(requests('comments').map(([, body]) => body['page'])).toEqual([1, 2]);
+    expect(loader.complete).toHaveBeenCalledTimes(4);
+  });
+
   it('asks for the same page again after an empty page or a failure', async () => {
     const { screen, answer, fail, requests, el } = await openWith(30, comments(1, 10));
     for (const end of [() => answer([]), () => fail()]) {
@@ -117,10 +131,12 @@ describe('DetailPage', () => {
   });
 
   it('draws each comment with its writer, time, text and like count', async () => {
-    const { text, el } = await openWith(1, comments(1, 1, { content: '&lt;b&gt;好&lt;/b&gt; 😀' }));
+    const { text, el } = await openWith(1, comments(1, 1, { content: '<b>好</b> &amp; 😀' }));
     expect(text('ion-item.comment .username')).toEqual(['writer1']);
     expect(text('ion-item.comment .time')).toEqual(['5分钟前']);
-    expect(text('ion-item.comment .content')).toEqual(['<b>好</b> 😀']);
+    // Plain text: the characters as typed, no markup drawn and no reference resolved.
+    expect(text('ion-item.comment .content')).toEqual(['<b>好</b> &amp; 😀']);
+    expect(el.querySelector('ion-item.comment .content')?.children).toHaveLength(0);
     expect(el.querySelector('ion-item.comment img')?.getAttribute('src')).toBe(
       'http://files.test//Upload/avatar/c.png',
     );
@@ -146,22 +162,59 @@ describe('DetailPage', () => {
     it.each([
       {
         outcome: 'a written comment',
-        reply: (s: Opened) => s.answer(comments(99, 1)[0]),
+        reply: (s: Opened) => s.answer(comments(99, 1, { content: '你好😀' })[0]),
         left: '',
+        shown: ['你好😀'],
+        count: '1',
+        panel: false,
       },
       {
         outcome: 'a refused comment',
         reply: (s: Opened) => s.answer(null),
         left: '你好😀',
+        shown: [],
+        count: '0',
+        panel: false,
       },
-      { outcome: 'no reply', reply: (s: Opened) => s.fail(), left: '你好😀' },
-    ])('after $outcome the box holds "$left"', async ({ reply, left }) => {
-      const s = await typed('你好😀');
-      s.screen.showEmojiPicker = true;
+      {
+        outcome: 'no reply',
+        reply: (s: Opened) => s.fail(),
+        left: '你好😀',
+        shown: [],
+        count: '0',
+        panel: true,
+      },
+    ])(
+      'after $outcome the box holds "$left", the list $shown and the card counts $count',
+      async ({ reply, left, shown, count, panel }) => {
+        const s = await typed('你好😀');
+        s.screen.showEmojiPicker = true;
+        void s.screen.sendComment();
+        await reply(s);
+        expect(s.screen.editorMsg).toBe(left);
+        expect(s.screen.showEmojiPicker).toBe(panel);
+        expect(s.text('ion-item.comment .content')).toEqual(shown);
+        expect(s.text('qev-article .action.comment .count')).toEqual([count]);
+        expect(s.text('.list-end')).toEqual(shown.length > 0 ? [] : ['暂无评论']);
+        expect(s.requests().map(([name]) => name)).toEqual(['article', 'addComment']);
+      },
+    );
+
+    it('puts a written comment above those shown, and shows it once when the next page holds it too', async () => {
+      const s = await openWith(14, comments(1, 10));
+      s.screen.editorMsg = '新的';
       void s.screen.sendComment();
-      await reply(s);
-      expect(s.screen.editorMsg).toBe(left);
-      expect(s.requests().map(([name]) => name)).toEqual(['article', 'addComment']);
+      await s.answer(comments(99, 1, { content: '新的' })[0]);
+      expect(s.text('ion-item.comment .content').slice(0, 2)).toEqual(['新的', '评论 1']);
+      expect(s.text('qev-article .action.comment .count')).toEqual(['15']);
+      // The server's pages moved on by one: page 2 now starts with the last comment of page 1.
+      void s.screen.doInfinite({ complete: vi.fn() });
+      await s.answer([...comments(10, 1), ...comments(99, 1), ...comments(11, 4)]);
+      expect(s.screen.comments.list.map((c) => c.id)).toEqual([
+        99,
+        ...Array.from({ length: 14 }, (_, i) => i + 1),
+      ]);
+      expect(s.text('.list-end')).toEqual(['没有更多评论']);
     });
 
     it('sends one comment however often send is tapped while it is on its way', async () => {

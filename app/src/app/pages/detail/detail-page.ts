@@ -131,7 +131,9 @@ export class DetailPage implements OnInit {
       const data = await this.qevSrv.post('comments', { id: this.article.id, page: pager.page });
       // An empty page leaves the list open: the next signal asks for the same page again.
       if (Array.isArray(data) && data.length > 0) {
-        pager.list = [...pager.list, ...data];
+        // A comment written here leads the list already, and pushes the server's pages on by one.
+        const shown = new Set(pager.list.map((c) => c.id));
+        pager.list = [...pager.list, ...data.filter((c) => !shown.has(c.id))];
         if (data.length < COMMENT_PAGE) pager.finish = true;
         else pager.page += 1;
       }
@@ -147,16 +149,26 @@ export class DetailPage implements OnInit {
     return this.getComment(() => void infinite.complete());
   }
 
-  /** The text is emptied only once the comment is written, so that a refused one is not lost. */
+  /**
+   * The text is emptied only once the comment is written, so that a refused one is not lost. The
+   * written comment shows at once at the top, newest first as the server lists them, and counts on
+   * the card: without a sign, people send it again.
+   */
   async sendComment(): Promise<void> {
     const content = this.editorMsg;
-    if (content === '' || this.sending || !this.article) return;
+    const article = this.article;
+    if (content === '' || this.sending || !article) return;
     this.sending = true;
     try {
-      const data = await this.qevSrv.post('addComment', { id: this.article.id, content });
+      const data = await this.qevSrv.post('addComment', { id: article.id, content });
       this.showEmojiPicker = false;
+      if (!data) return;
       // What was typed while the comment was on its way stays in the box.
-      if (data && this.editorMsg.startsWith(content)) this.editorMsg = this.editorMsg.slice(content.length);
+      if (this.editorMsg.startsWith(content)) this.editorMsg = this.editorMsg.slice(content.length);
+      // Unless another viewer's reload has replaced the post meanwhile: its reply counts the comment.
+      if (article !== this.article) return;
+      article.review_num += 1;
+      this.comments.list = [data, ...this.comments.list.filter((c) => c.id !== data.id)];
     } catch {
       // no reply: the text stays
     } finally {

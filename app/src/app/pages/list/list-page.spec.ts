@@ -52,6 +52,8 @@ describe('ListPage', () => {
     expect(requests().map(([, body]) => body['page'])).toEqual(asked);
     expect(el.querySelectorAll('qev-article')).toHaveLength(cards);
     expect(text('.list-end')).toEqual(['没有更多']);
+    // After the last card, inside the list.
+    expect(el.querySelector('ion-list.articles > .list-end:last-child')).not.toBeNull();
     expect(el.querySelector('.list-spinner')).toBeNull();
     expect(el.querySelector('ion-infinite-scroll')).toBeNull();
   });

@@ -6,22 +6,19 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonItem,
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import type { Article } from '@wobbo/protocol';
 import { ArticleCard } from '../../components/article-card/article-card';
+import { PagedListTail } from '../../components/paged-list-tail/paged-list-tail';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
-import { FillScreen } from '../../core/fill-screen';
 
 /** The filter a listing is opened with; the pager adds page and pz to this very record. */
 type ListWhere = { tagname?: string; tid?: number; page?: number; pz?: number };
@@ -31,22 +28,19 @@ const PAGE_SIZE = 5;
 @Component({
   selector: 'page-list',
   imports: [
-    FillScreen,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonItem,
     IonList,
     IonRefresher,
     IonRefresherContent,
-    IonSpinner,
     IonTitle,
     IonToolbar,
     ArticleCard,
+    PagedListTail,
   ],
   templateUrl: './list-page.html',
   styleUrl: './list-page.scss',

@@ -52,6 +52,8 @@ describe('UserListPage', () => {
     await answer(reply);
     expect(el.querySelectorAll('.user')).toHaveLength(0);
     expect(text('.list-end')).toEqual(['没有更多']);
+    // Under the list, not one of its rows.
+    expect(el.querySelector('ion-list.users .list-end')).toBeNull();
     expect(el.querySelector('.list-spinner')).toBeNull();
   });
 

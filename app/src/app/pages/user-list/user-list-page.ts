@@ -6,23 +6,20 @@ import {
   IonContent,
   IonHeader,
   IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
   IonItem,
   IonLabel,
   IonList,
   IonRefresher,
   IonRefresherContent,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import type { RequestOf, User } from '@wobbo/protocol';
+import { PagedListTail } from '../../components/paged-list-tail/paged-list-tail';
 import { Navigator } from '../../core/navigator';
 import { type Completable, PagedList } from '../../core/paged-list';
 import { QevService } from '../../core/qev-service';
 import { PictureAddressPipe } from '../../core/picture-address-pipe';
-import { FillScreen } from '../../core/fill-screen';
 
 /** Whose followers (subscribe 1) or followed users (2); the pager adds page and pz to this very record. */
 type UsersWhere = Partial<RequestOf<'users'>>;
@@ -33,22 +30,19 @@ const PAGE_SIZE = 5;
   selector: 'page-user-list',
   imports: [
     PictureAddressPipe,
-    FillScreen,
     IonButton,
     IonButtons,
     IonContent,
     IonHeader,
     IonIcon,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     IonItem,
     IonLabel,
     IonList,
     IonRefresher,
     IonRefresherContent,
-    IonSpinner,
     IonTitle,
     IonToolbar,
+    PagedListTail,
   ],
   templateUrl: './user-list-page.html',
   styleUrl: './user-list-page.scss',
