@@ -162,7 +162,12 @@ describe('chatting between two phones', () => {
   it('lists the new conversation first, and shows all of it again when it is reopened', async () => {
     await messageTab(orange).click();
     await expect.poll(() => rowTexts(orange).then((names) => names[0])).toBe(friend);
+    // The chat opened from the home tab is still there, hidden, with the same messages: wait for the
+    // new one, so that what follows reads the screen the user sees.
+    const opened = await orange.locator('page-chat').count();
     await rows(orange).first().click();
+    await expect.poll(() => orange.locator('page-chat').count()).toBe(opened + 1);
+    await chat(orange).locator('.emoji-button').waitFor({ state: 'visible' });
     await expect
       .poll(() => bubbleTexts(orange).then((b) => b.map(([, text]) => text).slice(-3)))
       .toEqual(['我到门口了', '马上到\n', '你好\n']);
