@@ -13,37 +13,29 @@ import { insertArticles } from '../src/seed/content-writer.js';
 import { TEST_SERVER_ENV, startServerProcess, type ServerProcess } from '../testing/server-process.js';
 import { ChatSocket, isAck, isMessage } from './helpers/chat-socket.js';
 import {
-  startFakeApns,
-  startFakeFcm,
-  startFakeGateway,
-  writeCredentials,
+  startPushFakes,
   type Behaviour,
   type Credentials,
   type FakeApns,
   type FakeFcm,
   type FakeGateway,
+  type PushFakes,
 } from './helpers/push-fakes.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
 // What the server's writes make the push services send: the chat socket, a comment, a follow.
 
-let dir: string;
+let fakes: PushFakes;
 let credentials: Credentials;
 let fcm: FakeFcm;
 let apns: FakeApns;
 let gateway: FakeGateway;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-notifications-'));
-  fcm = await startFakeFcm(() => credentials.fcmPublicKey);
-  apns = await startFakeApns(() => credentials.apnsPublicKey);
-  gateway = await startFakeGateway();
-  credentials = await writeCredentials(dir, `${fcm.url}/token`);
+  fakes = await startPushFakes();
+  ({ credentials, fcm, apns, gateway } = fakes);
 });
-afterAll(async () => {
-  await Promise.all([fcm.close(), apns.close(), gateway.close()]);
-  await fs.rm(dir, { recursive: true, force: true });
-});
+afterAll(() => fakes.close());
 
 let clientTime = Date.UTC(2026, 0, 1);
 function message(fromUser: string, toUser: string, text: string): ChatMessage {

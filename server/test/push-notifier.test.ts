@@ -1,38 +1,27 @@
-import fs from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { conversationId } from '@wobbo/protocol';
 import { FOLD_MS, FOLLOW_REPEAT_MS, MAX_FOLD_MS } from '../src/push/notifier.js';
 import {
-  startFakeApns,
-  startFakeFcm,
-  startFakeGateway,
-  writeCredentials,
+  startPushFakes,
   type Credentials,
   type FakeApns,
   type FakeFcm,
   type FakeGateway,
+  type PushFakes,
 } from './helpers/push-fakes.js';
 import { startTestApp, type TestApp } from './helpers/test-app.js';
 
-let dir: string;
+let fakes: PushFakes;
 let credentials: Credentials;
 let fcm: FakeFcm;
 let apns: FakeApns;
 let gateway: FakeGateway;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-notifier-'));
-  fcm = await startFakeFcm(() => credentials.fcmPublicKey);
-  apns = await startFakeApns(() => credentials.apnsPublicKey);
-  gateway = await startFakeGateway();
-  credentials = await writeCredentials(dir, `${fcm.url}/token`);
+  fakes = await startPushFakes();
+  ({ credentials, fcm, apns, gateway } = fakes);
 });
-afterAll(async () => {
-  await Promise.all([fcm.close(), apns.close(), gateway.close()]);
-  await fs.rm(dir, { recursive: true, force: true });
-});
+afterAll(() => fakes.close());
 
 function directEnv(): Record<string, string> {
   return {

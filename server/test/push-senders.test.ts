@@ -1,5 +1,4 @@
 import fs from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApnsSender } from '../src/push/apns-sender.js';
@@ -10,15 +9,14 @@ import type { PushMessage, PushRecipient, PushSender } from '../src/push/push-se
 import { readServiceAccount } from '../src/push/push-senders.js';
 import { loadSettings, SettingsError } from '../src/settings.js';
 import {
-  startFakeApns,
-  startFakeFcm,
   startFakeGateway,
-  writeCredentials,
+  startPushFakes,
   type Behaviour,
   type Credentials,
   type FakeApns,
   type FakeFcm,
   type FakeGateway,
+  type PushFakes,
 } from './helpers/push-fakes.js';
 import { startTestApp } from './helpers/test-app.js';
 
@@ -30,6 +28,7 @@ const MESSAGE: PushMessage = {
 };
 const HOUR = 60 * 60 * 1000;
 
+let fakes: PushFakes;
 let dir: string;
 let credentials: Credentials;
 let fcm: FakeFcm;
@@ -41,19 +40,13 @@ let closedUrl = '';
 const now = () => time;
 
 beforeAll(async () => {
-  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-push-'));
-  fcm = await startFakeFcm(() => credentials.fcmPublicKey);
-  apns = await startFakeApns(() => credentials.apnsPublicKey);
-  gateway = await startFakeGateway();
-  credentials = await writeCredentials(dir, `${fcm.url}/token`);
+  fakes = await startPushFakes();
+  ({ dir, credentials, fcm, apns, gateway } = fakes);
   const gone = await startFakeGateway();
   closedUrl = new URL(gone.url).origin;
   await gone.close();
 });
-afterAll(async () => {
-  await Promise.all([fcm.close(), apns.close(), gateway.close()]);
-  await fs.rm(dir, { recursive: true, force: true });
-});
+afterAll(() => fakes.close());
 beforeEach(() => {
   for (const fake of [fcm, apns, gateway]) fake.behaviour.clear();
   fcm.sends.length = 0;

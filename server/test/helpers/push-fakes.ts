@@ -2,6 +2,7 @@ import { generateKeyPairSync, verify, type KeyObject } from 'node:crypto';
 import fs from 'node:fs/promises';
 import http from 'node:http';
 import http2 from 'node:http2';
+import os from 'node:os';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
@@ -267,4 +268,40 @@ export async function startFakeGateway(): Promise<FakeGateway> {
   fake.url = `http://127.0.0.1:${port}/push`;
   fake.close = closer(server, fake.release);
   return fake;
+}
+
+/** The three stand-ins, and the credentials they check, in a directory of their own. */
+export interface PushFakes {
+  dir: string;
+  credentials: Credentials;
+  fcm: FakeFcm;
+  apns: FakeApns;
+  gateway: FakeGateway;
+  close: () => Promise<void>;
+}
+
+export async function startPushFakes(): Promise<PushFakes> {
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-push-'));
+  // The stand-ins read the public keys only when a request comes, once the credentials exist.
+  const written: { credentials?: Credentials } = {};
+  const key = (pick: (c: Credentials) => KeyObject) => () => {
+    if (!written.credentials) throw new Error('push credentials are not written yet');
+    return pick(written.credentials);
+  };
+  const fcm = await startFakeFcm(key((c) => c.fcmPublicKey));
+  const apns = await startFakeApns(key((c) => c.apnsPublicKey));
+  const gateway = await startFakeGateway();
+  const credentials = await writeCredentials(dir, `${fcm.url}/token`);
+  written.credentials = credentials;
+  return {
+    dir,
+    credentials,
+    fcm,
+    apns,
+    gateway,
+    close: async () => {
+      await Promise.all([fcm.close(), apns.close(), gateway.close()]);
+      await fs.rm(dir, { recursive: true, force: true });
+    },
+  };
 }
