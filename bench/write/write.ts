@@ -151,9 +151,12 @@ function startServer(
       WOBBO_WORKERS: String(config.workers),
       WOBBO_REDIS_URL: config.redisUrl ?? '',
       WOBBO_DATABASE_URL: databaseUrl ?? '',
-      ...(profileDir ? { NODE_OPTIONS: `--cpu-prof --cpu-prof-dir=${profileDir}` } : {}),
     },
-    { stderr: 'inherit', root: build.root },
+    {
+      stderr: 'inherit',
+      root: build.root,
+      nodeArgs: profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    },
   );
 }
 
