@@ -20,9 +20,12 @@ import { openDatabase, sqliteFileName } from '../../server/src/db/connect.js';
 import { insertArticles, insertUsers } from '../../server/src/seed/content-writer.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { type ServerProcess, startServerProcess } from '../../server/testing/server-process.js';
+import { allWorkersUp, serverTicks } from '../worker-processes.js';
 
 const WRITERS = 20;
 const POSTS = 2_000;
+/** The posts' authors: a vote changes its author's count too, and a community has many authors. */
+const AUTHORS = 200;
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 10, 1), 60);
 const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || 3, 1), 9);
 const WARM_UP_MS = 1_000;
@@ -46,6 +49,8 @@ interface Run {
   failed: number;
   seconds: number;
   latencies: number[];
+  /** Cores busy in each server process (the primary first, when there are workers) and in the load. */
+  cpu: { server: number[]; load: number };
 }
 
 interface Prepared {
@@ -76,7 +81,7 @@ async function prepare(dataDir: string, databaseUrl: string | null): Promise<Pre
     const now = Date.now();
     const users = await insertUsers(
       app.db,
-      Array.from({ length: WRITERS + 1 }, (_, i) => ({
+      Array.from({ length: WRITERS + AUTHORS }, (_, i) => ({
         username: `writer${i}`,
         passwordHash: '-',
         createdAt: now,
@@ -85,7 +90,7 @@ async function prepare(dataDir: string, databaseUrl: string | null): Promise<Pre
     const posts = await insertArticles(
       app.db,
       Array.from({ length: POSTS }, (_, i) => ({
-        userId: users[WRITERS] ?? 0,
+        userId: users[WRITERS + (i % AUTHORS)] ?? 0,
         content: `第 ${i} 条帖子`,
         createdAt: now - i * 60_000,
       })),
@@ -222,7 +227,14 @@ function send(
 async function load(server: ServerProcess, prepared: Prepared): Promise<Run> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS });
   const url = new URL(server.httpUrl);
-  const run: Run = { acks: 0, refused: 0, failed: 0, seconds: SECONDS, latencies: [] };
+  const run: Run = {
+    acks: 0,
+    refused: 0,
+    failed: 0,
+    seconds: SECONDS,
+    latencies: [],
+    cpu: { server: [], load: 0 },
+  };
   const started = Date.now();
   const measureFrom = started + WARM_UP_MS;
   const end = measureFrom + SECONDS * 1000;
@@ -243,7 +255,17 @@ async function load(server: ServerProcess, prepared: Prepared): Promise<Run> {
       }
     }
   };
-  await Promise.all(Array.from({ length: WRITERS }, (_, w) => writer(w)));
+  const measured = (async () => {
+    await new Promise((resolve) => setTimeout(resolve, WARM_UP_MS));
+    const [ticks, usage] = [await serverTicks(server), process.cpuUsage()];
+    await new Promise((resolve) => setTimeout(resolve, SECONDS * 1000));
+    const [after, used] = [await serverTicks(server), process.cpuUsage(usage)];
+    run.cpu = {
+      server: after.map((t, i) => (t - (ticks[i] ?? 0)) / 100 / SECONDS),
+      load: (used.user + used.system) / 1e6 / SECONDS,
+    };
+  })();
+  await Promise.all([measured, ...Array.from({ length: WRITERS }, (_, w) => writer(w))]);
   agent.destroy();
   return run;
 }
@@ -297,6 +319,7 @@ async function main(): Promise<void> {
           const server = await startServer(build, config, dataDir, dbUrl, dir);
           let run: Run;
           try {
+            await allWorkersUp(server, config.workers, Boolean(profileDir));
             run = await load(
               server,
               (config.postgres ? prepared.postgres : prepared.sqlite) ?? prepared.sqlite,
@@ -309,7 +332,8 @@ async function main(): Promise<void> {
           runs.set(key, [...(runs.get(key) ?? []), run]);
           console.log(
             `round ${round + 1} ${build.name.padEnd(6)} ${config.name.padEnd(22)} ` +
-              `${(run.acks / run.seconds).toFixed(0).padStart(6)} writes/s  p99 ${percentile(run.latencies, 0.99)} ms`,
+              `${(run.acks / run.seconds).toFixed(0).padStart(6)} writes/s  p99 ${percentile(run.latencies, 0.99)} ms` +
+              `  cores busy: server ${run.cpu.server.map((c) => c.toFixed(2)).join(' ')}, load ${run.cpu.load.toFixed(2)}`,
           );
         }
       }
