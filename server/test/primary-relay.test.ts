@@ -164,8 +164,11 @@ describe('write turns on SQLite', () => {
     expect(second.sent.filter((m) => m.wobbo === 'turn')).toHaveLength(1);
   });
 
-  it('passes the turn on when the worker holding it stops', async () => {
-    // No time limit runs out here: only the worker's going may pass the turn.
+  it.each([
+    ['stops', (relay: PrimaryRelay, id: number) => void relay.remove(id)],
+    ['is stuck for a second', () => vi.advanceTimersByTimeAsync(1_000)],
+  ])('passes the turn on when the worker holding it %s', async (_how, goAway) => {
+    // Fake timers: no time runs out here unless the case lets it.
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const relay = new PrimaryRelay();
     const [stuck, waiting] = cluster(2, relay);
@@ -176,9 +179,10 @@ describe('write turns on SQLite', () => {
     const write = waiting.turns.run(async () => (began = true));
     await turns(5);
     expect(began).toBe(false);
-    relay.remove(stuck.id);
-    await write;
+    await goAway(relay, stuck.id);
+    await turns(5);
     expect(began).toBe(true);
+    await write;
   });
 
   it("writes on SQLite's lock alone when the primary never gives the turn, and hands back one given late", async () => {
