@@ -6,7 +6,8 @@
 // BENCH_LEVELS=brotli=4,gzip=6,sharedBrotli=6,sharedGzip=9 tries other compression levels;
 // BENCH_ACCEPT=identity asks for no compression; BENCH_ROUTES=bare,mixed,workers measures only those;
 // BENCH_REDIS_URL adds 4 workers kept in step over Redis; BENCH_BEFORE=<checkout> runs that checkout's
-// server too in the workers runs, alternating with this one, for a before and after in one run)
+// server too in the workers runs, alternating with this one, for a before and after in one run;
+// BENCH_PROFILE=<dir> writes the CPU profile of each process of the workers runs there)
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -43,6 +44,8 @@ type Route = (typeof ALL_ROUTES)[number];
 const only = (process.env.BENCH_ROUTES ?? '').split(',').filter(Boolean);
 const ROUTES = ALL_ROUTES.filter((r) => only.length === 0 || only.includes(r));
 const WITH_WORKERS = only.length === 0 || only.includes('workers');
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : undefined;
+let started = 0;
 
 const feedQuery = JSON.stringify({
   page: 1,
@@ -234,9 +237,15 @@ async function startServer(
       WOBBO_WORKERS: String(workers),
       WOBBO_REDIS_URL: redisUrl ?? '',
     },
-    { stderr: 'inherit', root },
+    {
+      stderr: 'inherit',
+      root,
+      nodeArgs: PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, `${workers}-${++started}`)}`]
+        : [],
+    },
   );
-  await allWorkersUp(server, workers);
+  await allWorkersUp(server, workers, Boolean(PROFILE_DIR));
   return server;
 }
 
