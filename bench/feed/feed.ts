@@ -5,7 +5,9 @@
 // Run: npm run feed -w bench   (BENCH_SECONDS=10 per run by default, 3 runs of each; loopback only;
 // BENCH_LEVELS=brotli=4,gzip=6,sharedBrotli=6,sharedGzip=9 tries other compression levels;
 // BENCH_ACCEPT=identity asks for no compression; BENCH_ROUTES=bare,mixed,workers measures only those;
-// BENCH_REDIS_URL adds 4 workers kept in step over Redis)
+// BENCH_REDIS_URL adds 4 workers kept in step over Redis; BENCH_BEFORE=<checkout> runs that checkout's
+// server too in the workers runs, alternating with this one, for a before and after in one run;
+// BENCH_PROFILE=<dir> writes the CPU profile of each process of the workers runs there)
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -25,6 +27,7 @@ import {
   type NewArticle,
 } from '../../server/src/seed/content-writer.js';
 import { type ServerProcess, startServerProcess } from '../../server/testing/server-process.js';
+import { allWorkersUp } from '../worker-processes.js';
 
 const POSTS = 100_000;
 const USERS = 2_000;
@@ -41,6 +44,8 @@ type Route = (typeof ALL_ROUTES)[number];
 const only = (process.env.BENCH_ROUTES ?? '').split(',').filter(Boolean);
 const ROUTES = ALL_ROUTES.filter((r) => only.length === 0 || only.includes(r));
 const WITH_WORKERS = only.length === 0 || only.includes('workers');
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : undefined;
+let started = 0;
 
 const feedQuery = JSON.stringify({
   page: 1,
@@ -82,7 +87,7 @@ const rateOf = (runs: Result[]) => median(runs.map((r) => r.requests.average));
 
 function row(first: number | string, name: string, runs: Result[]): string {
   return [
-    String(first).padStart(11),
+    String(first).padStart(16),
     name.padEnd(12),
     rateOf(runs).toFixed(0).padStart(8),
     median(runs.map((r) => r.latency.p99))
@@ -216,8 +221,13 @@ async function populate(app: FastifyInstance): Promise<Viewers> {
 }
 
 /** The server as `npm start` runs it, with WOBBO_WORKERS processes, on the benchmark's data. */
-function startServer(dataDir: string, workers: number, redisUrl?: string): Promise<ServerProcess> {
-  return startServerProcess(
+async function startServer(
+  dataDir: string,
+  workers: number,
+  redisUrl?: string,
+  root?: string,
+): Promise<ServerProcess> {
+  const server = await startServerProcess(
     {
       WOBBO_LOG_LEVEL: 'warn',
       WOBBO_DATA: dataDir,
@@ -227,8 +237,16 @@ function startServer(dataDir: string, workers: number, redisUrl?: string): Promi
       WOBBO_WORKERS: String(workers),
       WOBBO_REDIS_URL: redisUrl ?? '',
     },
-    { stderr: 'inherit' },
+    {
+      stderr: 'inherit',
+      root,
+      nodeArgs: PROFILE_DIR
+        ? ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, `${workers}-${++started}`)}`]
+        : [],
+    },
   );
+  await allWorkersUp(server, workers, Boolean(PROFILE_DIR));
+  return server;
 }
 
 /** In one process: each route against the bare one, alternating, at two loads. */
@@ -251,7 +269,7 @@ async function inProcess(app: FastifyInstance, viewers: Viewers): Promise<string
       const ratios = ROUTES.filter((r) => r !== 'bare').map(
         (r) => `${r} ${(rateOf(runs[r]) / rateOf(runs.bare)).toFixed(2)}`,
       );
-      rows.push(`${''.padStart(11)}  ratio to bare: ${ratios.join(', ')}`);
+      rows.push(`${''.padStart(16)}  ratio to bare: ${ratios.join(', ')}`);
     }
   }
   return rows;
@@ -259,18 +277,29 @@ async function inProcess(app: FastifyInstance, viewers: Viewers): Promise<string
 
 /** The server as its own processes: 4 workers against 1 (and 4 over Redis when one is given). */
 async function withWorkers(dataDir: string, viewers: Viewers): Promise<string[]> {
-  const configs: Array<{ name: string; workers: number; redisUrl?: string }> = [
-    { name: '1 worker', workers: 1 },
-    { name: '4 workers', workers: 4 },
-  ];
-  if (process.env.BENCH_REDIS_URL) {
-    configs.push({ name: '4 + Redis', workers: 4, redisUrl: process.env.BENCH_REDIS_URL });
+  const builds = [{ name: '', root: undefined as string | undefined }];
+  if (process.env.BENCH_BEFORE)
+    builds.unshift({ name: 'before', root: path.resolve(process.env.BENCH_BEFORE) });
+  if (builds.length > 1) builds[1] = { name: 'this', root: undefined };
+  const configs: Array<{ name: string; workers: number; redisUrl?: string; root?: string }> = [];
+  for (const build of builds) {
+    const named = (name: string) => (build.name ? `${build.name} ${name}` : name);
+    configs.push({ name: named('1 worker'), workers: 1, root: build.root });
+    configs.push({ name: named('4 workers'), workers: 4, root: build.root });
+    if (process.env.BENCH_REDIS_URL) {
+      configs.push({
+        name: named('4 + Redis'),
+        workers: 4,
+        redisUrl: process.env.BENCH_REDIS_URL,
+        root: build.root,
+      });
+    }
   }
   const routes = ['articles', 'mixed'] as const;
   const runs = new Map(configs.map((c) => [c.name, { articles: [] as Result[], mixed: [] as Result[] }]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const config of configs) {
-      const server = await startServer(dataDir, config.workers, config.redisUrl);
+      const server = await startServer(dataDir, config.workers, config.redisUrl, config.root);
       try {
         // Several processes need the load of several threads.
         for (const route of routes) {
@@ -285,13 +314,13 @@ async function withWorkers(dataDir: string, viewers: Viewers): Promise<string[]>
   for (const config of configs) {
     for (const route of routes) rows.push(row(config.name, route, runs.get(config.name)?.[route] ?? []));
   }
-  const one = runs.get('1 worker');
-  for (const config of configs.slice(1)) {
+  for (const config of configs.filter((c) => c.workers > 1)) {
+    const one = runs.get(config.name.replace(/4 (workers|\+ Redis)$/, '1 worker'));
     const mine = runs.get(config.name);
     const times = (route: (typeof routes)[number]) =>
       (rateOf(mine?.[route] ?? []) / rateOf(one?.[route] ?? [])).toFixed(2);
     rows.push(
-      `${''.padStart(11)}  ${config.name} against 1: articles ${times('articles')} times, mixed ${times('mixed')} times`,
+      `${''.padStart(16)}  ${config.name} against 1: articles ${times('articles')} times, mixed ${times('mixed')} times`,
     );
   }
   return rows;
@@ -354,11 +383,11 @@ async function main(): Promise<void> {
     `\nmedians of ${ROUNDS} alternating runs of ${SECONDS} s each, 127.0.0.1, Node ${process.version},` +
       ` ${os.availableParallelism()} cores, Accept-Encoding: ${ACCEPT}`,
   );
-  console.log('connections  route           req/s  p99 (ms)  failed');
+  console.log('     connections  route           req/s  p99 (ms)  failed');
   for (const line of rows) console.log(line);
   if (scaling.length > 0) {
     console.log('\nthe server as its own processes (npm start), 100 connections from 4 threads');
-    console.log('    workers  route           req/s  p99 (ms)  failed');
+    console.log('         workers  route           req/s  p99 (ms)  failed');
     for (const line of scaling) console.log(line);
   }
 }

@@ -4,6 +4,7 @@ import { ChangeCounter, withCounterFallback } from '../src/cluster/change-counte
 import type { ClusterMessage } from '../src/cluster/messages.js';
 import { PrimaryRelay, type RelayedWorker } from '../src/cluster/primary-relay.js';
 import { WorkerLink, type Channel } from '../src/cluster/worker-link.js';
+import { WriteTurns } from '../src/cluster/write-turns.js';
 import type { CacheChange } from '../src/cache-changes/cache-changes.js';
 import { RateLimits } from '../src/rate-limits/rate-limiter.js';
 import { startTestApp } from './helpers/test-app.js';
@@ -16,8 +17,12 @@ function cluster(count: number, relay = new PrimaryRelay()) {
     const seen: CacheChange[] = [];
     let holding = false;
     const held: unknown[] = [];
+    const sent: ClusterMessage[] = [];
     const channel: Channel = {
-      send: (message) => setImmediate(() => toPrimary.emit('message', message)),
+      send: (message) => {
+        sent.push(message);
+        setImmediate(() => toPrimary.emit('message', message));
+      },
       on: (_event, listener) => void toWorker.on('message', listener),
       off: (_event, listener) => void toWorker.off('message', listener),
     };
@@ -34,7 +39,10 @@ function cluster(count: number, relay = new PrimaryRelay()) {
     return {
       id: worker.id,
       link,
+      turns: new WriteTurns(channel),
       seen,
+      /** What this worker sent the primary. */
+      sent,
       /** A busy worker: what the primary sends waits until `release`. */
       hold: () => (holding = true),
       release: () => {
@@ -127,5 +135,79 @@ describe('a change the primary never confirms', () => {
       await signal.close();
       await t.close();
     }
+  });
+});
+
+/** A write that takes a few turns of the event loop, as one does between its statements. */
+function slowWrite(log: string[], name: string, loops = 3) {
+  return async () => {
+    log.push(`${name} begins`);
+    await turns(loops);
+    log.push(`${name} ends`);
+    return name;
+  };
+}
+
+describe('write turns on SQLite', () => {
+  it('lets one worker write at a time, and runs the writes that waited in one worker in one turn', async () => {
+    const [first, second] = cluster(2);
+    if (!first || !second) throw new Error('two workers');
+    const log: string[] = [];
+    const firstWrite = first.turns.run(slowWrite(log, 'a1', 10));
+    await turns(1);
+    const waited = Promise.all(['b1', 'b2', 'b3'].map((name) => second.turns.run(slowWrite(log, name))));
+    expect(await Promise.all([firstWrite, waited])).toEqual(['a1', ['b1', 'b2', 'b3']]);
+
+    // The second worker's writes began only once the first one's had ended, and together.
+    expect(log.slice(0, 2)).toEqual(['a1 begins', 'a1 ends']);
+    expect(log.slice(2, 5)).toEqual(['b1 begins', 'b2 begins', 'b3 begins']);
+    expect(second.sent.filter((m) => m.wobbo === 'turn')).toHaveLength(1);
+  });
+
+  it.each([
+    ['stops', (relay: PrimaryRelay, id: number) => void relay.remove(id)],
+    ['is stuck for a second', () => vi.advanceTimersByTimeAsync(1_000)],
+  ])('passes the turn on when the worker holding it %s', async (_how, goAway) => {
+    // Fake timers: no time runs out here unless the case lets it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const relay = new PrimaryRelay();
+    const [stuck, waiting] = cluster(2, relay);
+    if (!stuck || !waiting) throw new Error('two workers');
+    let began = false;
+    void stuck.turns.run(() => new Promise(() => undefined));
+    await turns(3);
+    const write = waiting.turns.run(async () => (began = true));
+    await turns(5);
+    expect(began).toBe(false);
+    await goAway(relay, stuck.id);
+    await turns(5);
+    expect(began).toBe(true);
+    await write;
+  });
+
+  it("writes on SQLite's lock alone when the primary never gives the turn, and hands back one given late", async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const toWorker = new EventEmitter();
+    const sent: ClusterMessage[] = [];
+    const silentPrimary: Channel = {
+      send: (message) => void sent.push(message),
+      on: (_event, listener) => void toWorker.on('message', listener),
+      off: (_event, listener) => void toWorker.off('message', listener),
+    };
+    const writes = new WriteTurns(silentPrimary);
+    let done = false;
+    const write = writes.run(async () => (done = true));
+    await turns(2);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(2_000);
+    await write;
+    expect(done).toBe(true);
+
+    const [ask] = sent;
+    expect(ask).toEqual({ wobbo: 'turn', id: 1 });
+    const before = sent.length;
+    toWorker.emit('message', ask);
+    expect(sent.slice(before)).toEqual([{ wobbo: 'turn-done', id: 1 }]);
+    await writes.close();
   });
 });

@@ -34,6 +34,12 @@ export interface CacheChangeSignal {
   close(): Promise<void>;
 }
 
+/** Orders this process's writes with the other processes' before they begin. */
+export interface WriteQueue {
+  run<T>(write: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
 /**
  * The caches of one database in this process and the signal that keeps them in step with the other
  * processes: a writer announces its change once committed, which applies it here at once and reaches
@@ -45,6 +51,7 @@ export class CacheChanges {
   private onSignalError: (err: unknown) => void = () => undefined;
   private published: Promise<void> = Promise.resolve();
   private announced = 0;
+  private queue: WriteQueue | null = null;
 
   listen(listener: CacheListener): void {
     this.listeners.add(listener);
@@ -53,6 +60,16 @@ export class CacheChanges {
   useSignal(signal: CacheChangeSignal | null, onError: (err: unknown) => void = () => undefined): void {
     this.signal = signal;
     this.onSignalError = onError;
+  }
+
+  /** Where this process's writes wait their turn; none when it writes alone or the database orders them. */
+  useWriteQueue(queue: WriteQueue | null): void {
+    this.queue = queue;
+  }
+
+  /** Runs a write once it is this process's turn to write. */
+  write<T>(write: () => Promise<T>): Promise<T> {
+    return this.queue ? this.queue.run(write) : write();
   }
 
   /** This process committed a change: apply it here and tell the other processes. */
@@ -130,7 +147,8 @@ export async function commitChange<T extends Announcing>(
   db: Kysely<Database>,
   work: (trx: Trx) => Promise<T>,
 ): Promise<T> {
-  const out = await db.transaction().execute(work);
-  if (out.announces) cacheChangesOf(db).announce(out.announces);
+  const changes = cacheChangesOf(db);
+  const out = await changes.write(() => db.transaction().execute(work));
+  if (out.announces) changes.announce(out.announces);
   return out;
 }

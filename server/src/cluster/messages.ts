@@ -32,9 +32,22 @@ export interface HitAnswerMessage {
   allowed: boolean;
 }
 
-export type ClusterMessage = ChangeMessage | AppliedMessage | HitMessage | HitAnswerMessage;
+/** A worker asks for the write turn (to the primary), or is given it (from the primary). */
+export interface TurnMessage {
+  wobbo: 'turn';
+  id: number;
+}
 
-const KINDS = new Set(['change', 'applied', 'hit', 'hit-answer']);
+/** A worker is done with the write turn it was given, or no longer waits for the one it asked for. */
+export interface TurnDoneMessage {
+  wobbo: 'turn-done';
+  id: number;
+}
+
+export type ClusterMessage =
+  ChangeMessage | AppliedMessage | HitMessage | HitAnswerMessage | TurnMessage | TurnDoneMessage;
+
+const KINDS = new Set(['change', 'applied', 'hit', 'hit-answer', 'turn', 'turn-done']);
 
 export function isClusterMessage(message: unknown): message is ClusterMessage {
   if (typeof message !== 'object' || message === null) return false;

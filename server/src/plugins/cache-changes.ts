@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 import { ChangeCounter, withCounterFallback } from '../cluster/change-counter.js';
 import { RedisChangeChannel } from '../cluster/redis-change-channel.js';
 import { WorkerLink, primaryChannel } from '../cluster/worker-link.js';
+import { WriteTurns } from '../cluster/write-turns.js';
 import {
   type CacheChange,
   type CacheChangeSignal,
@@ -39,13 +40,17 @@ export const cacheChangesPlugin = fp(
       signal = link;
     }
     app.decorate('clusterLink', link);
+    // Workers on one SQLite file take turns, handed out by the primary, instead of racing for its lock.
+    const turns = cluster.isWorker && !settings.databaseUrl ? new WriteTurns(primaryChannel()) : null;
+    bus.useWriteQueue(turns);
 
     const counter = new ChangeCounter(app.db);
     bus.useSignal(signal && withCounterFallback(signal, counter, onError), onError);
     app.addHook('onReady', () => counter.watch(() => bus.receive(EVERYTHING), onError));
     app.addHook('onClose', async () => {
       bus.useSignal(null);
-      await Promise.all([signal?.close(), counter.close()]);
+      bus.useWriteQueue(null);
+      await Promise.all([signal?.close(), counter.close(), turns?.close()]);
     });
   },
   { name: 'cache-changes', fastify: '5.x', dependencies: ['settings', 'db'] },
