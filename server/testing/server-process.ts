@@ -26,6 +26,10 @@ export interface ServerProcessOptions {
    * "inherit" shows it as it comes (benchmarks, run by hand).
    */
   stderr?: 'capture' | 'inherit';
+  /** Another checkout to run the server of (a benchmark's earlier build); this one by default. */
+  root?: string;
+  /** Flags for node itself, e.g. `--cpu-prof`, which NODE_OPTIONS does not take; workers inherit them. */
+  nodeArgs?: string[];
 }
 
 /**
@@ -34,11 +38,11 @@ export interface ServerProcessOptions {
  */
 export async function startServerProcess(
   env: Record<string, string>,
-  { stderr: errors = 'capture' }: ServerProcessOptions = {},
+  { stderr: errors = 'capture', root: cwd = root, nodeArgs = [] }: ServerProcessOptions = {},
 ): Promise<ServerProcess> {
   const [port, chatPort] = [await freePort(), await freePort()];
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: root,
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/src/server.ts'], {
+    cwd,
     env: {
       ...process.env,
       PORT: String(port),
