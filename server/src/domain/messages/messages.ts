@@ -148,11 +148,11 @@ export async function storeMessages(
 async function insertAll(db: Kysely<Database>, fresh: NewMessage[]): Promise<unknown[]> {
   if (fresh.length === 0) return [];
   try {
-    await db.transaction().execute((trx) => insertMessages(trx, fresh));
+    await db.transaction().execute((trx) => insertMessages(db, trx, fresh));
     return fresh.map(() => null);
   } catch (err) {
     if (fresh.length === 1) return [err];
-    return db.transaction().execute((trx) => insertMessagesApart(trx, fresh));
+    return db.transaction().execute((trx) => insertMessagesApart(db, trx, fresh));
   }
 }
 
