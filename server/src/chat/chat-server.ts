@@ -22,6 +22,8 @@ import { NOT_TEXT, readFrame } from './frames.js';
 export const MAX_FRAME_BYTES = 16 * 1024;
 export const AUTH_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 30_000;
+/** Sockets are pinged, and their sessions checked, a slice at a time, one slice this often. */
+const PING_ROUND_MS = 100;
 /** A socket may send this many messages at once, then one per refill interval. */
 export const BURST = 20;
 export const REFILL_MS = 500;
@@ -125,9 +127,13 @@ export class ChatServer {
     );
     this.http.keepAliveTimeout = timeouts.keepAliveMs;
     this.http.setTimeout(timeouts.idleMs);
-    // About one round a second: pinging thousands of sockets at once would stall every message.
+    // Small slices: each is a write to every socket in it and one read of their sessions, and a slice
+    // of a thousand sockets (one a second) held every message behind it for milliseconds.
     const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
-    this.pingRounds = Array.from({ length: Math.max(1, Math.round(interval / 1000)) }, () => new Set());
+    this.pingRounds = Array.from(
+      { length: Math.max(1, Math.round(interval / PING_ROUND_MS)) },
+      () => new Set(),
+    );
     this.wss = new WebSocketServer({
       server: this.http,
       path: CHAT_PATH,
