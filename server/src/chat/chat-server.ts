@@ -54,7 +54,10 @@ class ChatClient implements HubSocket {
   userId = 0;
   username = '';
   tokenHash = '';
+  /** Answered its last ping. */
   alive = true;
+  /** Sent a frame since its round last came: it is there, and a ping would tell nothing more. */
+  heard = false;
   /** Messages it may still send at once, and when that was last counted. */
   tokens = BURST;
   counted: number;
@@ -201,6 +204,7 @@ export class ChatServer {
   }
 
   private received(client: ChatClient, data: RawData, isBinary: boolean): void {
+    client.heard = true;
     if (isBinary) {
       client.write({ type: 'error', msg: NOT_TEXT });
       return;
@@ -353,11 +357,20 @@ export class ChatServer {
       .catch((err: unknown) => this.options.log.warn({ err }, 'chat: notifying a message failed'));
   }
 
-  /** A socket that did not answer the last ping of its round is dead: a phone that lost its network. */
+  /**
+   * A socket that neither sent a frame nor answered the last ping of its round is dead: a phone that
+   * lost its network. Sockets that sent a frame are not pinged: under load most do, and each ping is
+   * a write of its own.
+   */
   private ping(): void {
     this.pingRound = (this.pingRound + 1) % this.pingRounds.length;
     const round = [...(this.pingRounds[this.pingRound] ?? [])];
     for (const client of round) {
+      if (client.heard) {
+        client.heard = false;
+        client.alive = true;
+        continue;
+      }
       if (!client.alive) {
         client.ws.terminate();
         continue;
