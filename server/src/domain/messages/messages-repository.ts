@@ -1,5 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DbOrTrx } from '../../db/schema.js';
+import type SQLite from 'better-sqlite3';
+import { sqliteFileOf } from '../../db/connect.js';
 import { PreparedQuery, slot } from '../../db/prepared-query.js';
 
 export interface ChatUserRow {
@@ -165,6 +167,79 @@ export async function insertMessages(
         })),
       )
       .execute();
+  }
+}
+
+interface FileWrites {
+  /** Stores all in one transaction, or throws and stores none. */
+  all: SQLite.Transaction<(messages: NewMessage[]) => void>;
+  /** Stores each on its own savepoint in one transaction; answers each one's fault, or null. */
+  apart: SQLite.Transaction<(messages: NewMessage[]) => unknown[]>;
+}
+
+const fileWrites = new WeakMap<SQLite.Database, FileWrites>();
+
+function fileWritesOf(db: Kysely<Database>, file: SQLite.Database): FileWrites {
+  let writes = fileWrites.get(file);
+  if (writes) return writes;
+  const { sql: insertSql } = db
+    .insertInto('messages')
+    .values({ conversation: '', from_user_id: 0, to_user_id: 0, content: '', created_at: 0, client_time: 0 })
+    .returning('id')
+    .compile();
+  const { sql: latestSql } = db
+    .insertInto('conversations')
+    .values({ user_id: 0, peer_id: 0, last_message_id: 0 })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+        last_message_id: eb.ref('excluded.last_message_id'),
+      })),
+    )
+    .compile();
+  const insert = file.prepare<unknown[], { id: number }>(insertSql);
+  const latest = file.prepare(latestSql);
+  const store = (m: NewMessage) => {
+    const row = insert.get(m.conversation, m.fromId, m.toId, m.content, m.createdAt, m.clientTime);
+    if (!row) throw new Error('message not stored');
+    latest.run(m.fromId, m.toId, row.id);
+    latest.run(m.toId, m.fromId, row.id);
+  };
+  // Called inside a transaction, better-sqlite3 runs this one on a savepoint, rolled back if it throws.
+  const one = file.transaction(store);
+  writes = {
+    all: file.transaction((messages: NewMessage[]) => messages.forEach(store)),
+    apart: file.transaction((messages: NewMessage[]) =>
+      messages.map((m) => {
+        try {
+          one(m);
+          return null;
+        } catch (err) {
+          return err ?? new Error('message not stored');
+        }
+      }),
+    ),
+  };
+  fileWrites.set(file, writes);
+  return writes;
+}
+
+/**
+ * On SQLite, stores the messages with no wait between begin and commit: the write lock, which the
+ * other server processes of the file wait for asleep, is held only while writing. All in one
+ * transaction; if that fails, each on its own, so that only the one the database refuses fails.
+ * Answers each message's fault or null, or undefined where it cannot: on PostgreSQL, or while a
+ * transaction of this process holds the connection (it must not be joined).
+ */
+export function insertMessagesAtOnce(db: Kysely<Database>, messages: NewMessage[]): unknown[] | undefined {
+  const file = sqliteFileOf(db);
+  if (!file || file.inTransaction) return undefined;
+  const writes = fileWritesOf(db, file);
+  try {
+    writes.all.immediate(messages);
+    return messages.map(() => null);
+  } catch (err) {
+    if (messages.length === 1) return [err];
+    return writes.apart.immediate(messages);
   }
 }
 
