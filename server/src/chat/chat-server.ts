@@ -130,8 +130,8 @@ export class ChatServer {
     );
     this.http.keepAliveTimeout = timeouts.keepAliveMs;
     this.http.setTimeout(timeouts.idleMs);
-    // Small slices: each is a write to every socket in it and one read of their sessions, and a slice
-    // of a thousand sockets (one a second) held every message behind it for milliseconds.
+    // Small slices: each is a write to every socket in it and one read of their sessions, and every
+    // message waits behind it. Thirty-three pings take about a millisecond; 333 at once, ten.
     const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
     this.pingRounds = Array.from(
       { length: Math.max(1, Math.round(interval / PING_ROUND_MS)) },
