@@ -1,10 +1,16 @@
 // The chat socket under load: 10 000 signed-in sockets in pairs, each sending one message to its
 // partner every few seconds, against the real server on one process, on two processes through
-// Redis (every message crossing from one to the other), and a bare ws relay as the reference.
-// Prints p50/p99 delivery latency and the server's memory per idle socket for each.
+// Redis (every message crossing from one to the other), on four workers of one server through Redis
+// (the primary deals the sockets out in turn, so most partners sit on different workers), and a bare
+// ws relay as the reference. Prints p50/p99 delivery latency and the server's memory per idle socket.
 // Run: npm run chat -w bench
 //   BENCH_SOCKETS (10000), BENCH_SECONDS of load (30), BENCH_INTERVAL_MS between a socket's messages
-//   (5000); the Redis run needs BENCH_REDIS_URL (redis://127.0.0.1:6379 by default). Loopback only.
+//   (5000); the Redis runs need BENCH_REDIS_URL (redis://127.0.0.1:6379 by default). Loopback only.
+//   BENCH_BEFORE: another checkout (with node_modules) whose server runs beside this one, alternating,
+//   for BENCH_ROUNDS rounds (3 then, else 1); the table gives medians and their range.
+//   BENCH_TARGETS: some of one,two,four (all by default). BENCH_PROFILE_DIR: servers run under
+//   --cpu-prof and write their profiles there, one folder per build, target and round.
+//   On a shared machine, run it under taskset so that both builds get the same cores.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
@@ -24,8 +30,13 @@ const SOCKETS = Math.min(Math.max(Number(process.env.BENCH_SOCKETS) || 10_000, 2
 const SECONDS = Math.min(Math.max(Number(process.env.BENCH_SECONDS) || 30, 5), 300);
 const INTERVAL_MS = Math.min(Math.max(Number(process.env.BENCH_INTERVAL_MS) || 5000, 500), 60_000);
 const REDIS_URL = process.env.BENCH_REDIS_URL ?? 'redis://127.0.0.1:6379';
+const BEFORE = process.env.BENCH_BEFORE ? path.resolve(process.env.BENCH_BEFORE) : undefined;
+const ROUNDS = Math.min(Math.max(Number(process.env.BENCH_ROUNDS) || (BEFORE ? 3 : 1), 1), 20);
+const TARGETS = new Set((process.env.BENCH_TARGETS ?? 'one,two,four').split(',').map((t) => t.trim()));
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ? path.resolve(process.env.BENCH_PROFILE_DIR) : undefined;
 const CONNECT_BATCH = 200;
 const here = path.dirname(fileURLToPath(import.meta.url));
+const repo = path.resolve(here, '../..');
 
 interface Target {
   name: string;
@@ -43,6 +54,23 @@ interface Figures {
   p99: number;
   max: number;
   bytesPerSocket: number;
+}
+
+/** A build to measure: this checkout, or the earlier one beside it. */
+interface Build {
+  label: string;
+  root: string;
+}
+
+/** The processes forked by this one: a server's workers. */
+async function childrenOf(pid: number): Promise<number[]> {
+  const tasks = await fs.readdir(`/proc/${pid}/task`).catch(() => []);
+  const children: number[] = [];
+  for (const task of tasks) {
+    const text = await fs.readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
+    children.push(...text.split(' ').filter(Boolean).map(Number));
+  }
+  return children;
 }
 
 async function rssBytes(pids: number[]): Promise<number> {
@@ -172,9 +200,23 @@ async function bareRelay(): Promise<Target> {
   };
 }
 
-async function servers(name: string, count: number, env: Record<string, string>): Promise<Target> {
+function nodeArgs(build: Build, target: string, round: number): string[] {
+  if (!PROFILE_DIR) return [];
+  return ['--cpu-prof', `--cpu-prof-dir=${path.join(PROFILE_DIR, `${build.label}-${target}-r${round}`)}`];
+}
+
+async function servers(
+  name: string,
+  build: Build,
+  count: number,
+  env: Record<string, string>,
+  args: string[],
+): Promise<Target> {
   const running: ServerProcess[] = [];
-  for (let i = 0; i < count; i++) running.push(await startServerProcess({ ...TEST_SERVER_ENV, ...env }));
+  for (let i = 0; i < count; i++) {
+    const options = { stderr: 'inherit' as const, root: build.root, nodeArgs: args };
+    running.push(await startServerProcess({ ...TEST_SERVER_ENV, ...env }, options));
+  }
   await sleep(1000);
   return {
     name,
@@ -184,6 +226,34 @@ async function servers(name: string, count: number, env: Record<string, string>)
     stop: async () => {
       await Promise.all(running.map((s) => s.stop()));
     },
+  };
+}
+
+/** One server of `workers` processes; the primary deals the sockets out to them in turn. */
+async function workers(
+  name: string,
+  build: Build,
+  count: number,
+  env: Record<string, string>,
+  args: string[],
+): Promise<Target> {
+  const server = await startServerProcess(
+    { ...TEST_SERVER_ENV, ...env, WOBBO_WORKERS: String(count) },
+    { stderr: 'inherit', root: build.root, nodeArgs: args },
+  );
+  let forked: number[] = [];
+  for (let waited = 0; waited < 20_000; waited += 250) {
+    forked = await childrenOf(server.pid);
+    if (forked.length >= count) break;
+    await sleep(250);
+  }
+  // The health check answers once one worker listens; the others may still be starting.
+  await sleep(3000);
+  return {
+    name,
+    urlFor: () => server.chatUrl,
+    pids: [server.pid, ...forked],
+    stop: () => server.stop(),
   };
 }
 
@@ -201,10 +271,7 @@ async function redisReachable(url: string): Promise<boolean> {
   }
 }
 
-async function main(): Promise<void> {
-  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-bench-chat-'));
-  const names = Array.from({ length: SOCKETS }, (_, i) => `u${i}`);
-  const tokens = names.map(() => randomBytes(32).toString('base64url'));
+async function seed(dataDir: string, names: string[], tokens: string[]): Promise<void> {
   const db = openDatabase({ databaseUrl: null, dataDir });
   try {
     await migrate(db);
@@ -242,41 +309,94 @@ async function main(): Promise<void> {
   } finally {
     await db.destroy();
   }
+}
 
+interface Run {
+  key: string;
+  name: string;
+  start: (build: Build, dataDir: string, args: string[]) => Promise<Target>;
+}
+
+async function main(): Promise<void> {
+  const seeded = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-bench-chat-'));
+  const names = Array.from({ length: SOCKETS }, (_, i) => `u${i}`);
+  const tokens = names.map(() => randomBytes(32).toString('base64url'));
+  await seed(seeded, names, tokens);
+
+  const builds: Build[] = [{ label: 'this', root: repo }];
+  if (BEFORE) builds.unshift({ label: 'before', root: BEFORE });
   console.log(
-    `${SOCKETS} sockets, one message each every ${INTERVAL_MS} ms (${Math.round((SOCKETS * 1000) / INTERVAL_MS)} messages/s), ${SECONDS} s of load\n`,
+    `${SOCKETS} sockets, one message each every ${INTERVAL_MS} ms (${Math.round((SOCKETS * 1000) / INTERVAL_MS)} messages/s), ${SECONDS} s of load, ${ROUNDS} round(s); builds: ${builds.map((b) => `${b.label} (${b.root})`).join(', ')}\n`,
   );
-  const runs: Array<() => Promise<Target>> = [
-    bareRelay,
-    () => servers('wobbo, one process', 1, { WOBBO_DATA: dataDir, WOBBO_DATABASE_URL: '' }),
-  ];
-  if (await redisReachable(REDIS_URL)) {
-    runs.push(() =>
-      servers('wobbo, two processes through Redis', 2, {
-        WOBBO_DATA: dataDir,
-        WOBBO_DATABASE_URL: '',
-        WOBBO_REDIS_URL: REDIS_URL,
-      }),
-    );
-  } else {
-    console.log(`(no Redis at ${REDIS_URL}: the two-process run is left out)\n`);
+  const sqlite = { WOBBO_DATABASE_URL: '' };
+  const runs: Run[] = [];
+  if (TARGETS.has('one')) {
+    runs.push({
+      key: 'one',
+      name: 'one process',
+      start: (b, dir, args) => servers('one process', b, 1, { ...sqlite, WOBBO_DATA: dir }, args),
+    });
+  }
+  const redis = await redisReachable(REDIS_URL);
+  if (!redis) console.log(`(no Redis at ${REDIS_URL}: the runs through Redis are left out)\n`);
+  if (redis && TARGETS.has('two')) {
+    runs.push({
+      key: 'two',
+      name: 'two processes through Redis',
+      start: (b, dir, args) =>
+        servers('two processes', b, 2, { ...sqlite, WOBBO_DATA: dir, WOBBO_REDIS_URL: REDIS_URL }, args),
+    });
+  }
+  if (redis && TARGETS.has('four')) {
+    runs.push({
+      key: 'four',
+      name: '4 workers through Redis',
+      start: (b, dir, args) =>
+        workers('4 workers', b, 4, { ...sqlite, WOBBO_DATA: dir, WOBBO_REDIS_URL: REDIS_URL }, args),
+    });
   }
 
-  const results: Figures[] = [];
+  const results = new Map<string, Figures[]>();
+  const record = (key: string, figures: Figures) => {
+    results.set(key, [...(results.get(key) ?? []), figures]);
+    print(figures, results.get('reference')?.at(-1));
+  };
   try {
-    for (const start of runs) {
-      const target = await start();
+    for (let round = 1; round <= ROUNDS; round++) {
+      console.log(`— round ${round} of ${ROUNDS}\n`);
+      const reference = await bareRelay();
       try {
-        const figures = await measure(target, names, target.name.startsWith('bare') ? names : tokens);
-        results.push(figures);
-        print(figures, results[0]);
+        record('reference', await measure(reference, names, names));
       } finally {
-        await target.stop();
+        await reference.stop();
+      }
+      for (const run of runs) {
+        // Each build goes first in turn, so that a drift of the machine does not favour one.
+        const order = round % 2 === 1 ? builds : [...builds].reverse();
+        for (const build of order) {
+          // Every run starts from the same seeded data, not from the messages of the runs before it.
+          const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-bench-chat-run-'));
+          await fs.cp(seeded, dataDir, { recursive: true });
+          const target = await run.start(build, dataDir, nodeArgs(build, run.key, round));
+          target.name = `${build.label}: ${run.name}`;
+          try {
+            record(`${run.key}/${build.label}`, await measure(target, names, tokens));
+          } finally {
+            await target.stop();
+            await fs.rm(dataDir, { recursive: true, force: true });
+          }
+        }
       }
     }
   } finally {
-    await fs.rm(dataDir, { recursive: true, force: true });
+    await fs.rm(seeded, { recursive: true, force: true });
   }
+  table(results, [
+    ['reference', 'bare ws relay (reference)'],
+    ...runs.flatMap((run) =>
+      builds.map((b) => [`${run.key}/${b.label}`, `${b.label}: ${run.name}`] as const),
+    ),
+  ]);
 }
 
 function print(f: Figures, reference: Figures | undefined): void {
@@ -288,6 +408,49 @@ function print(f: Figures, reference: Figures | undefined): void {
       `  latency p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, max ${f.max.toFixed(1)} ms${ratio}\n` +
       `  memory ${(f.bytesPerSocket / 1024).toFixed(1)} KB per idle socket (resident set, all processes)\n`,
   );
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[mid] ?? NaN)
+    : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}
+
+/** Medians over the rounds, with the lowest and highest in brackets. */
+function table(results: Map<string, Figures[]>, rows: ReadonlyArray<readonly [string, string]>): void {
+  const spread = (values: number[], digits: number) =>
+    values.length > 1
+      ? `${median(values).toFixed(digits)} [${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`
+      : median(values).toFixed(digits);
+  const reference = median((results.get('reference') ?? []).map((f) => f.p99));
+  const lines = [['target', 'delivered', 'p50 ms', 'p99 ms', 'p99 ÷ ref', 'KB/idle socket']];
+  for (const [key, label] of rows) {
+    const figures = results.get(key) ?? [];
+    if (figures.length === 0) continue;
+    const p99 = median(figures.map((f) => f.p99));
+    lines.push([
+      label,
+      `${figures.reduce((n, f) => n + f.delivered, 0)}/${figures.reduce((n, f) => n + f.sent, 0)}`,
+      spread(
+        figures.map((f) => f.p50),
+        2,
+      ),
+      spread(
+        figures.map((f) => f.p99),
+        2,
+      ),
+      key === 'reference' ? '' : `${(p99 / reference).toFixed(1)}×`,
+      spread(
+        figures.map((f) => f.bytesPerSocket / 1024),
+        1,
+      ),
+    ]);
+  }
+  const widths = lines[0]?.map((_, c) => Math.max(...lines.map((l) => (l[c] ?? '').length))) ?? [];
+  console.log(`medians over ${ROUNDS} round(s) [lowest–highest]`);
+  for (const line of lines) console.log(line.map((cell, c) => cell.padEnd(widths[c] ?? 0)).join('  '));
 }
 
 main().catch((err: unknown) => {

@@ -132,6 +132,29 @@ describe('signing in on the socket', () => {
       await chat.close();
     }
   });
+
+  it('keeps a socket that sends frames though it answers no ping, and drops it once it falls silent', async () => {
+    const chat = new ChatServer({
+      db: t.db,
+      sessions: t.app.sessions,
+      now: t.clock.now,
+      log: t.app.log,
+      pingIntervalMs: 50,
+    });
+    const port = await chat.listen('127.0.0.1', 0);
+    try {
+      const talking = await ChatSocket.signedIn(`ws://127.0.0.1:${port}/ws`, alice, { autoPong: false });
+      // Five rounds at least, each with a frame in it; a repeated auth frame is taken and ignored.
+      for (let i = 0; i < 10; i++) {
+        talking.send({ type: 'auth', token: alice });
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(talking.ws.readyState).toBe(talking.ws.OPEN);
+      expect((await talking.closed).code).toBe(1006);
+    } finally {
+      await chat.close();
+    }
+  });
 });
 
 describe('delivery', () => {

@@ -22,6 +22,8 @@ import { NOT_TEXT, readFrame } from './frames.js';
 export const MAX_FRAME_BYTES = 16 * 1024;
 export const AUTH_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 30_000;
+/** Sockets are pinged, and their sessions checked, a slice at a time, one slice this often. */
+const PING_ROUND_MS = 100;
 /** A socket may send this many messages at once, then one per refill interval. */
 export const BURST = 20;
 export const REFILL_MS = 500;
@@ -52,7 +54,10 @@ class ChatClient implements HubSocket {
   userId = 0;
   username = '';
   tokenHash = '';
+  /** Answered its last ping. */
   alive = true;
+  /** Sent a frame since its round last came: it is there, and a ping would tell nothing more. */
+  heard = false;
   /** Messages it may still send at once, and when that was last counted. */
   tokens = BURST;
   counted: number;
@@ -125,9 +130,13 @@ export class ChatServer {
     );
     this.http.keepAliveTimeout = timeouts.keepAliveMs;
     this.http.setTimeout(timeouts.idleMs);
-    // About one round a second: pinging thousands of sockets at once would stall every message.
+    // Small slices: each is a write to every socket in it and one read of their sessions, and every
+    // message waits behind it. Thirty-three pings take about a millisecond; 333 at once, ten.
     const interval = options.pingIntervalMs ?? PING_INTERVAL_MS;
-    this.pingRounds = Array.from({ length: Math.max(1, Math.round(interval / 1000)) }, () => new Set());
+    this.pingRounds = Array.from(
+      { length: Math.max(1, Math.round(interval / PING_ROUND_MS)) },
+      () => new Set(),
+    );
     this.wss = new WebSocketServer({
       server: this.http,
       path: CHAT_PATH,
@@ -195,6 +204,7 @@ export class ChatServer {
   }
 
   private received(client: ChatClient, data: RawData, isBinary: boolean): void {
+    client.heard = true;
     if (isBinary) {
       client.write({ type: 'error', msg: NOT_TEXT });
       return;
@@ -347,11 +357,20 @@ export class ChatServer {
       .catch((err: unknown) => this.options.log.warn({ err }, 'chat: notifying a message failed'));
   }
 
-  /** A socket that did not answer the last ping of its round is dead: a phone that lost its network. */
+  /**
+   * A socket that neither sent a frame nor answered the last ping of its round is dead: a phone that
+   * lost its network. Sockets that sent a frame are not pinged: under load most do, and each ping is
+   * a write of its own.
+   */
   private ping(): void {
     this.pingRound = (this.pingRound + 1) % this.pingRounds.length;
     const round = [...(this.pingRounds[this.pingRound] ?? [])];
     for (const client of round) {
+      if (client.heard) {
+        client.heard = false;
+        client.alive = true;
+        continue;
+      }
       if (!client.alive) {
         client.ws.terminate();
         continue;

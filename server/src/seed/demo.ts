@@ -216,7 +216,7 @@ export async function seedDemo(
         };
       });
     });
-    await insertMessages(trx, messages);
+    await insertMessages(db, trx, messages);
 
     // Counters from the rows just written.
     const count = <T>(items: T[], key: (item: T) => number) => {

@@ -37,20 +37,34 @@ export async function findSessionUser(
   return row;
 }
 
-/** Those of the sessions that last at `now`, of users not blocked. */
+/**
+ * Those of the sessions that last at `now`, of users not blocked. The chat asks for every batch of
+ * messages, so the list is padded to a power of two with its last hash (which changes nothing) and
+ * the query for each size compiled once.
+ */
 export async function findLiveTokenHashes(
-  db: DbOrTrx,
+  db: Kysely<Database>,
   tokenHashes: string[],
   now: number,
 ): Promise<string[]> {
-  const rows = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .select('sessions.token_hash')
-    .where('sessions.token_hash', 'in', tokenHashes)
-    .where('sessions.expires_at', '>', now)
-    .where('users.blocked', '=', 0)
-    .execute();
+  let size = 1;
+  while (size < tokenHashes.length) size *= 2;
+  const last = tokenHashes[tokenHashes.length - 1] ?? '';
+  const hashes = [...tokenHashes, ...Array.from({ length: size - tokenHashes.length }, () => last)];
+  const query = PreparedQuery.for(db, `live-sessions:${size}`, () =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .select('sessions.token_hash')
+      .where(
+        'sessions.token_hash',
+        'in',
+        hashes.map(() => slot<string>()),
+      )
+      .where('sessions.expires_at', '>', slot<number>())
+      .where('users.blocked', '=', slot<number>()),
+  );
+  const rows = await query.run(db, [...hashes, now, 0]);
   return rows.map((r) => r.token_hash);
 }
 

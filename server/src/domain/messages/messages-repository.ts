@@ -1,5 +1,8 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DbOrTrx } from '../../db/schema.js';
+import type SQLite from 'better-sqlite3';
+import { sqliteFileOf } from '../../db/connect.js';
+import { PreparedQuery, slot } from '../../db/prepared-query.js';
 
 export interface ChatUserRow {
   id: number;
@@ -15,18 +18,43 @@ export interface MessageRow {
   client_time: number | null;
 }
 
+/**
+ * Lists of values padded to the next power of two with their last one, so that a batch's reads are
+ * a few prepared queries instead of one built and compiled for each length. Repeating a value in an
+ * `in` list changes nothing.
+ */
+function padded<T>(values: T[]): T[] {
+  let size = 1;
+  while (size < values.length) size *= 2;
+  const last = values[values.length - 1];
+  return size === values.length || last === undefined
+    ? values
+    : [...values, ...Array.from({ length: size - values.length }, () => last)];
+}
+
+function slots<T>(count: number): T[] {
+  return Array.from({ length: count }, () => slot<T>());
+}
+
 /** The users with these ids or names, in one read. */
-export async function findChatUsers(db: DbOrTrx, ids: number[], usernames: string[]): Promise<ChatUserRow[]> {
-  return db
-    .selectFrom('users')
-    .select(['id', 'username', 'avatar'])
-    .where((eb) =>
-      eb.or([
-        ...(ids.length > 0 ? [eb('id', 'in', ids)] : []),
-        ...(usernames.length > 0 ? [eb('username', 'in', usernames)] : []),
-      ]),
-    )
-    .execute();
+export async function findChatUsers(
+  db: Kysely<Database>,
+  ids: number[],
+  usernames: string[],
+): Promise<ChatUserRow[]> {
+  const [byId, byName] = [padded(ids), padded(usernames)];
+  const query = PreparedQuery.for(db, `chat-users:${byId.length}:${byName.length}`, () =>
+    db
+      .selectFrom('users')
+      .select(['id', 'username', 'avatar'])
+      .where((eb) =>
+        eb.or([
+          ...(byId.length > 0 ? [eb('id', 'in', slots<number>(byId.length))] : []),
+          ...(byName.length > 0 ? [eb('username', 'in', slots<string>(byName.length))] : []),
+        ]),
+      ),
+  );
+  return query.run(db, [...byId, ...byName]);
 }
 
 /** The newest messages from one user to another, newest first. */
@@ -66,14 +94,21 @@ export interface SentRow extends MessageRow {
 }
 
 /** Messages of these senders written at these times, to recognise one that is sent again. */
-export async function findSentAt(db: DbOrTrx, senderIds: number[], times: number[]): Promise<SentRow[]> {
+export async function findSentAt(
+  db: Kysely<Database>,
+  senderIds: number[],
+  times: number[],
+): Promise<SentRow[]> {
   if (senderIds.length === 0 || times.length === 0) return [];
-  return db
-    .selectFrom('messages')
-    .select(['id', 'from_user_id', 'to_user_id', 'content', 'created_at', 'client_time'])
-    .where('from_user_id', 'in', senderIds)
-    .where('client_time', 'in', times)
-    .execute();
+  const [senders, at] = [padded(senderIds), padded(times)];
+  const query = PreparedQuery.for(db, `chat-sent-at:${senders.length}:${at.length}`, () =>
+    db
+      .selectFrom('messages')
+      .select(['id', 'from_user_id', 'to_user_id', 'content', 'created_at', 'client_time'])
+      .where('from_user_id', 'in', slots<number>(senders.length))
+      .where('client_time', 'in', slots<number>(at.length)),
+  );
+  return query.run(db, [...senders, ...at]);
 }
 
 export interface NewMessage {
@@ -85,29 +120,42 @@ export interface NewMessage {
   clientTime: number;
 }
 
-/** Stores messages in their order and makes each the latest of its conversation for both parties. */
-export async function insertMessages(trx: Transaction<Database>, messages: NewMessage[]): Promise<void> {
-  const latest = new Map<string, { user_id: number; peer_id: number; last_message_id: number }>();
-  for (const message of messages) {
-    const { id } = await trx
+/**
+ * Stores messages in their order and makes each the latest of its conversation for both parties.
+ * `db` is the database `trx` belongs to: the statements are compiled once for it.
+ */
+export async function insertMessages(
+  db: Kysely<Database>,
+  trx: Transaction<Database>,
+  messages: NewMessage[],
+): Promise<void> {
+  const insert = PreparedQuery.for(db, 'chat-insert-message', () =>
+    db
       .insertInto('messages')
       .values({
-        conversation: message.conversation,
-        from_user_id: message.fromId,
-        to_user_id: message.toId,
-        content: message.content,
-        created_at: message.createdAt,
-        client_time: message.clientTime,
+        conversation: slot(),
+        from_user_id: slot(),
+        to_user_id: slot(),
+        content: slot(),
+        created_at: slot(),
+        client_time: slot(),
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+      .returning('id'),
+  );
+  const latest = new Map<string, { user_id: number; peer_id: number; last_message_id: number }>();
+  for (const m of messages) {
+    const [row] = await insert.run(trx, [
+      m.conversation,
+      m.fromId,
+      m.toId,
+      m.content,
+      m.createdAt,
+      m.clientTime,
+    ]);
+    if (!row) throw new Error('message not stored');
     // One row per pair in the statement below: PostgreSQL refuses to update a row twice in one.
-    for (const [user, peer] of [
-      [message.fromId, message.toId],
-      [message.toId, message.fromId],
-    ] as const) {
-      latest.set(`${user}:${peer}`, { user_id: user, peer_id: peer, last_message_id: id });
-    }
+    latest.set(`${m.fromId}:${m.toId}`, { user_id: m.fromId, peer_id: m.toId, last_message_id: row.id });
+    latest.set(`${m.toId}:${m.fromId}`, { user_id: m.toId, peer_id: m.fromId, last_message_id: row.id });
   }
   if (latest.size > 0) {
     await trx
@@ -122,11 +170,85 @@ export async function insertMessages(trx: Transaction<Database>, messages: NewMe
   }
 }
 
+interface FileWrites {
+  /** Stores all in one transaction, or throws and stores none. */
+  all: SQLite.Transaction<(messages: NewMessage[]) => void>;
+  /** Stores each on its own savepoint in one transaction; answers each one's fault, or null. */
+  apart: SQLite.Transaction<(messages: NewMessage[]) => unknown[]>;
+}
+
+const fileWrites = new WeakMap<SQLite.Database, FileWrites>();
+
+function fileWritesOf(db: Kysely<Database>, file: SQLite.Database): FileWrites {
+  let writes = fileWrites.get(file);
+  if (writes) return writes;
+  const { sql: insertSql } = db
+    .insertInto('messages')
+    .values({ conversation: '', from_user_id: 0, to_user_id: 0, content: '', created_at: 0, client_time: 0 })
+    .returning('id')
+    .compile();
+  const { sql: latestSql } = db
+    .insertInto('conversations')
+    .values({ user_id: 0, peer_id: 0, last_message_id: 0 })
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'peer_id']).doUpdateSet((eb) => ({
+        last_message_id: eb.ref('excluded.last_message_id'),
+      })),
+    )
+    .compile();
+  const insert = file.prepare<unknown[], { id: number }>(insertSql);
+  const latest = file.prepare(latestSql);
+  const store = (m: NewMessage) => {
+    const row = insert.get(m.conversation, m.fromId, m.toId, m.content, m.createdAt, m.clientTime);
+    if (!row) throw new Error('message not stored');
+    latest.run(m.fromId, m.toId, row.id);
+    latest.run(m.toId, m.fromId, row.id);
+  };
+  // Called inside a transaction, better-sqlite3 runs this one on a savepoint, rolled back if it throws.
+  const one = file.transaction(store);
+  writes = {
+    all: file.transaction((messages: NewMessage[]) => messages.forEach(store)),
+    apart: file.transaction((messages: NewMessage[]) =>
+      messages.map((m) => {
+        try {
+          one(m);
+          return null;
+        } catch (err) {
+          return err ?? new Error('message not stored');
+        }
+      }),
+    ),
+  };
+  fileWrites.set(file, writes);
+  return writes;
+}
+
+/**
+ * On SQLite, stores the messages with no wait between begin and commit: the write lock, which the
+ * other server processes of the file wait for asleep, is held only while writing. All in one
+ * transaction; if that fails, each on its own, so that only the one the database refuses fails.
+ * Answers each message's fault or null, or undefined where it cannot: on PostgreSQL, or while a
+ * transaction of this process holds the connection (it must not be joined).
+ */
+export function insertMessagesAtOnce(db: Kysely<Database>, messages: NewMessage[]): unknown[] | undefined {
+  const file = sqliteFileOf(db);
+  if (!file || file.inTransaction) return undefined;
+  const writes = fileWritesOf(db, file);
+  try {
+    writes.all.immediate(messages);
+    return messages.map(() => null);
+  } catch (err) {
+    if (messages.length === 1) return [err];
+    return writes.apart.immediate(messages);
+  }
+}
+
 /**
  * Stores each message on its own, in one transaction: a message the database refuses is rolled back
  * alone. Answers, in order, the fault of each message, or null for one that was stored.
  */
 export async function insertMessagesApart(
+  db: Kysely<Database>,
   trx: Transaction<Database>,
   messages: NewMessage[],
 ): Promise<unknown[]> {
@@ -134,7 +256,7 @@ export async function insertMessagesApart(
   for (const message of messages) {
     await sql`savepoint one_message`.execute(trx);
     try {
-      await insertMessages(trx, [message]);
+      await insertMessages(db, trx, [message]);
       faults.push(null);
     } catch (err) {
       await sql`rollback to savepoint one_message`.execute(trx);

@@ -9,6 +9,7 @@ import {
   findSentAt,
   insertMessages,
   insertMessagesApart,
+  insertMessagesAtOnce,
   type ChatUserRow,
   type MessageRow,
   type NewMessage,
@@ -147,12 +148,14 @@ export async function storeMessages(
  */
 async function insertAll(db: Kysely<Database>, fresh: NewMessage[]): Promise<unknown[]> {
   if (fresh.length === 0) return [];
+  const stored = insertMessagesAtOnce(db, fresh);
+  if (stored) return stored;
   try {
-    await db.transaction().execute((trx) => insertMessages(trx, fresh));
+    await db.transaction().execute((trx) => insertMessages(db, trx, fresh));
     return fresh.map(() => null);
   } catch (err) {
     if (fresh.length === 1) return [err];
-    return db.transaction().execute((trx) => insertMessagesApart(trx, fresh));
+    return db.transaction().execute((trx) => insertMessagesApart(db, trx, fresh));
   }
 }
 
