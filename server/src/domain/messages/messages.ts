@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { conversationId, type ChatMessage, type Conversation } from '@wobbo/protocol';
+import { cacheChangesOf } from '../../cache-changes/cache-changes.js';
 import type { Database } from '../../db/schema.js';
 import { Refusal } from '../../contract/refusal.js';
 import {
@@ -144,10 +145,15 @@ export async function storeMessages(
 
 /**
  * All in one transaction when nothing fails, the usual case; when something does, each message
- * again on its own, so that only the one the database refuses fails.
+ * again on its own, so that only the one the database refuses fails. Takes this process's write
+ * turn like every other write, so that server processes on one SQLite file do not race for its lock.
  */
-async function insertAll(db: Kysely<Database>, fresh: NewMessage[]): Promise<unknown[]> {
-  if (fresh.length === 0) return [];
+function insertAll(db: Kysely<Database>, fresh: NewMessage[]): Promise<unknown[]> {
+  if (fresh.length === 0) return Promise.resolve([]);
+  return cacheChangesOf(db).write(() => insertInTurn(db, fresh));
+}
+
+async function insertInTurn(db: Kysely<Database>, fresh: NewMessage[]): Promise<unknown[]> {
   const stored = insertMessagesAtOnce(db, fresh);
   if (stored) return stored;
   try {
