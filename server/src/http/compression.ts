@@ -2,6 +2,7 @@ import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
 import fp from 'fastify-plugin';
+import { type DeflatedPiece, deflatePiece, gzipOfPieces } from './gzip-of-pieces.js';
 
 export type Coding = 'br' | 'gzip';
 
@@ -46,12 +47,41 @@ export function chooseCoding(acceptEncoding: string | string[] | undefined): Cod
   return typeof acceptEncoding === 'string' ? negotiator.negotiate(acceptEncoding) : null;
 }
 
+// A reply in shared pieces is made in gzip from pieces compressed once; in brotli it would be a
+// whole compression per request, so gzip goes first wherever the client takes both alike.
+const gzipFirst = new Negotiator<Coding>({ supportedValues: ['gzip', 'br'] });
+const piecesCodings = new Map<string, Coding | null>();
+
+function choosePiecesCoding(acceptEncoding: string | string[] | undefined): Coding | null {
+  if (typeof acceptEncoding !== 'string') return null;
+  let coding = piecesCodings.get(acceptEncoding);
+  if (coding === undefined) {
+    coding = gzipFirst.negotiate(acceptEncoding);
+    if (piecesCodings.size >= MAX_REMEMBERED) piecesCodings.clear();
+    piecesCodings.set(acceptEncoding, coding);
+  }
+  return coding;
+}
+
 // Bytes that every request for a cached entry shares, and what they became once compressed.
 const shared = new WeakMap<Buffer, Partial<Record<Coding, Promise<Buffer>>>>();
 
 /** Marks bytes that are sent again and again while they live, so that each coding is made once. */
 export function markShared(bytes: Buffer): Buffer {
   if (!shared.has(bytes)) shared.set(bytes, {});
+  return bytes;
+}
+
+// Replies made for one request out of shared pieces; each piece deflated once per piece before it.
+const piecesOf = new WeakMap<Buffer, readonly Buffer[]>();
+const deflatedPieces = new WeakMap<
+  Buffer,
+  { first?: DeflatedPiece; after: WeakMap<Buffer, DeflatedPiece> }
+>();
+
+/** Marks the bytes of one request's reply as `pieces` joined, so that its gzip form reuses theirs. */
+export function markPieces(bytes: Buffer, pieces: readonly Buffer[]): Buffer {
+  piecesOf.set(bytes, pieces);
   return bytes;
 }
 
@@ -107,6 +137,21 @@ function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): P
   return form;
 }
 
+function deflatedPiece(piece: Buffer, before: Buffer | null, level: number): DeflatedPiece {
+  let forms = deflatedPieces.get(piece);
+  if (!forms) {
+    forms = { after: new WeakMap() };
+    deflatedPieces.set(piece, forms);
+  }
+  let form = before ? forms.after.get(before) : forms.first;
+  if (!form) {
+    form = deflatePiece(piece, before, level);
+    if (before) forms.after.set(before, form);
+    else forms.first = form;
+  }
+  return form;
+}
+
 function appendVary(current: unknown): string {
   const value = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(value)) return value;
@@ -121,10 +166,14 @@ export const replyCompression = fp<{ levels?: Partial<CompressionLevels> }>(
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
       reply.header('vary', appendVary(reply.getHeader('vary')));
       if (reply.hasHeader('content-encoding') || payload.length < COMPRESS_MIN_BYTES) return payload;
-      const coding = chooseCoding(request.headers['accept-encoding']);
+      const pieces = typeof payload === 'string' ? undefined : piecesOf.get(payload);
+      const coding = (pieces ? choosePiecesCoding : chooseCoding)(request.headers['accept-encoding']);
       if (!coding) return payload;
       const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-      const body = await compressed(bytes, coding, levels);
+      const body =
+        pieces && coding === 'gzip'
+          ? gzipOfPieces(pieces, (piece, before) => deflatedPiece(piece, before, levels.sharedGzip))
+          : await compressed(bytes, coding, levels);
       reply.header('content-encoding', coding);
       return body;
     });

@@ -17,7 +17,7 @@ import type {
   ScryptCost,
 } from '../contract/handler.js';
 import type { SessionUser } from '../contract/session-user.js';
-import { type CompressionLevels, markShared, replyCompression } from './compression.js';
+import { type CompressionLevels, markPieces, markShared, replyCompression } from './compression.js';
 import { IdempotencyStore, MAX_KEY_LENGTH, bodyDigest, type AnswerRecorder } from './idempotency-store.js';
 import { cacheChangesOf, commitChange } from '../cache-changes/cache-changes.js';
 import type { ChangeNotice } from '../push/notifier.js';
@@ -63,15 +63,20 @@ class EncodedReply {
   private static readonly head = Buffer.from('{"status":0,"msg":"","data":');
   private static readonly tail = Buffer.from('}');
   private static readonly envelopes = new WeakMap<Buffer, Buffer>();
+  // A page's first and last pieces with the envelope's head and tail, once per piece.
+  private static readonly heads = new WeakMap<Buffer, Buffer>();
+  private static readonly tails = new WeakMap<Buffer, Buffer>();
   readonly bytes: Buffer;
 
   constructor(
     private readonly result: HandlerResult<EndpointName>,
     data: Buffer,
     shared: boolean,
+    pieces?: readonly Buffer[],
   ) {
     if (!shared) {
       this.bytes = Buffer.concat([EncodedReply.head, data, EncodedReply.tail]);
+      if (pieces && pieces.length > 0) markPieces(this.bytes, EncodedReply.enveloped(pieces));
       return;
     }
     let bytes = EncodedReply.envelopes.get(data);
@@ -80,6 +85,29 @@ class EncodedReply {
       EncodedReply.envelopes.set(data, bytes);
     }
     this.bytes = bytes;
+  }
+
+  /** The pieces with the envelope's head on the first and its tail on the last, each made once. */
+  private static enveloped(pieces: readonly Buffer[]): Buffer[] {
+    const out = [...pieces];
+    const last = out.length - 1;
+    out[0] = EncodedReply.wrapped(EncodedReply.heads, out[0] as Buffer, EncodedReply.head, null);
+    out[last] = EncodedReply.wrapped(EncodedReply.tails, out[last] as Buffer, null, EncodedReply.tail);
+    return out;
+  }
+
+  private static wrapped(
+    made: WeakMap<Buffer, Buffer>,
+    piece: Buffer,
+    before: Buffer | null,
+    after: Buffer | null,
+  ): Buffer {
+    let bytes = made.get(piece);
+    if (!bytes) {
+      bytes = Buffer.concat([before ?? Buffer.alloc(0), piece, after ?? Buffer.alloc(0)]);
+      made.set(piece, bytes);
+    }
+    return bytes;
   }
 
   /** The reply as a record, for the idempotency store; made only when asked for. */
@@ -183,7 +211,12 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
         // What was stored is what is answered, also if the handler dressed the result up afterwards.
         if (committed) return committed;
         return result.encodedData && !result.msg && !result.path
-          ? new EncodedReply(result, result.encodedData, result.encodedDataShared === true)
+          ? new EncodedReply(
+              result,
+              result.encodedData,
+              result.encodedDataShared === true,
+              result.encodedPieces,
+            )
           : toReply(result);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;

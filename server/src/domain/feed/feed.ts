@@ -85,6 +85,8 @@ export interface ViewerFeedPage {
   encoded: Buffer;
   /** `encoded` is the cached page's own bytes (the viewer has no marks on it), shared by every request. */
   shared: boolean;
+  /** `encoded` as the cached page's pieces, one per record as this viewer marked it; for a page with marks. */
+  pieces?: readonly Buffer[];
 }
 
 /** A feed page with the viewer's own marks laid over the signed-out view. */
@@ -108,12 +110,14 @@ export async function viewerFeedPage(
       shared: true,
     };
   }
+  const pieces = page.piecesWith(marks);
   return {
     get articles() {
       return page.marked(marks);
     },
-    encoded: page.encodedWith(marks),
+    encoded: Buffer.concat(pieces),
     shared: false,
+    pieces,
   };
 }
 

@@ -16,6 +16,7 @@ export const handlers: HandlerTable = {
       },
       encodedData: page.encoded,
       encodedDataShared: page.shared,
+      encodedPieces: page.pieces,
     };
   },
 
