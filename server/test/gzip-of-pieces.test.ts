@@ -181,11 +181,16 @@ describe('a signed-in feed page through the app', () => {
         await vote(token, id ?? 0);
         const plain = await feed(token);
         expect(plain.body).toContain('"record":{"type":"good"}');
-        const response = await feed(token, accept);
-        expect(response.headers['content-encoding']).toBe(coding);
-        expect(
-          decode(response.rawPayload, response.headers['content-encoding']).equals(plain.rawPayload),
-        ).toBe(true);
+        // A reply whose pieces are new is compressed whole, and makes a few of them for the next.
+        const codings: unknown[] = [];
+        for (let i = 0; i < 8; i++) {
+          const response = await feed(token, accept);
+          codings.push(response.headers['content-encoding']);
+          expect(
+            decode(response.rawPayload, response.headers['content-encoding']).equals(plain.rawPayload),
+          ).toBe(true);
+        }
+        expect(codings.at(-1)).toBe(coding);
         seen.push(plain.body);
       }
       expect(seen[1]).not.toBe(seen[0]);

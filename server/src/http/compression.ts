@@ -137,12 +137,22 @@ function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): P
   return form;
 }
 
-function deflatedPiece(piece: Buffer, before: Buffer | null, level: number): DeflatedPiece {
+function formsOf(piece: Buffer): { first?: DeflatedPiece; after: WeakMap<Buffer, DeflatedPiece> } {
   let forms = deflatedPieces.get(piece);
   if (!forms) {
     forms = { after: new WeakMap() };
     deflatedPieces.set(piece, forms);
   }
+  return forms;
+}
+
+function keptPiece(piece: Buffer, before: Buffer | null): DeflatedPiece | undefined {
+  const forms = formsOf(piece);
+  return before ? forms.after.get(before) : forms.first;
+}
+
+function deflatedPiece(piece: Buffer, before: Buffer | null, level: number): DeflatedPiece {
+  const forms = formsOf(piece);
   let form = before ? forms.after.get(before) : forms.first;
   if (!form) {
     form = deflatePiece(piece, before, level);
@@ -150,6 +160,27 @@ function deflatedPiece(piece: Buffer, before: Buffer | null, level: number): Def
     else forms.first = form;
   }
   return form;
+}
+
+/**
+ * Compressing a piece costs about as much as a low-level compression of a whole page, for the work
+ * of setting up a stream: a reply with more pieces not yet compressed than this is compressed whole,
+ * and compresses that many of its pieces for the requests after it.
+ */
+export const MAX_NEW_PIECES = 2;
+
+/** The gzip form of `pieces` joined, or null while too many of them are new. */
+function gzipFromPieces(pieces: readonly Buffer[], level: number): Buffer | null {
+  const fresh: number[] = [];
+  for (const [i, piece] of pieces.entries()) {
+    if (!keptPiece(piece, pieces[i - 1] ?? null)) fresh.push(i);
+  }
+  const made = (i: number) => deflatedPiece(pieces[i] as Buffer, pieces[i - 1] ?? null, level);
+  if (fresh.length > MAX_NEW_PIECES) {
+    fresh.slice(0, MAX_NEW_PIECES).forEach(made);
+    return null;
+  }
+  return gzipOfPieces(pieces, (piece, before) => deflatedPiece(piece, before, level));
 }
 
 function appendVary(current: unknown): string {
@@ -167,13 +198,15 @@ export const replyCompression = fp<{ levels?: Partial<CompressionLevels> }>(
       reply.header('vary', appendVary(reply.getHeader('vary')));
       if (reply.hasHeader('content-encoding') || payload.length < COMPRESS_MIN_BYTES) return payload;
       const pieces = typeof payload === 'string' ? undefined : piecesOf.get(payload);
-      const coding = (pieces ? choosePiecesCoding : chooseCoding)(request.headers['accept-encoding']);
+      const accepted = request.headers['accept-encoding'];
+      let coding = pieces ? choosePiecesCoding(accepted) : chooseCoding(accepted);
       if (!coding) return payload;
       const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-      const body =
-        pieces && coding === 'gzip'
-          ? gzipOfPieces(pieces, (piece, before) => deflatedPiece(piece, before, levels.sharedGzip))
-          : await compressed(bytes, coding, levels);
+      let body = pieces && coding === 'gzip' ? gzipFromPieces(pieces, levels.sharedGzip) : null;
+      if (!body) {
+        coding = chooseCoding(accepted) ?? coding;
+        body = await compressed(bytes, coding, levels);
+      }
       reply.header('content-encoding', coding);
       return body;
     });
