@@ -41,7 +41,8 @@ const good: ViewerMark = { vote: 'good', fav: false };
 const kept: ViewerMark = { vote: null, fav: true };
 const both: ViewerMark = { vote: 'bad', fav: true };
 
-const level6 = (piece: Buffer, before: Buffer | null) => deflatePiece(piece, before, 6);
+const gzip6 = (pieces: readonly Buffer[]) =>
+  gzipOfPieces(pieces.map((piece, i) => deflatePiece(piece, pieces[i - 1] ?? null, 6)));
 
 describe('a page in gzip from its pieces', () => {
   it.each<[string, Article[], Array<[number, ViewerMark]>]>([
@@ -78,10 +79,10 @@ describe('a page in gzip from its pieces', () => {
     expect(Buffer.concat(pieces).equals(expected)).toBe(true);
     expect(page.encodedWith(viewer).equals(expected)).toBe(true);
     // gunzip checks the CRC and the length of the trailer as well.
-    expect(zlib.gunzipSync(gzipOfPieces(pieces, level6)).equals(expected)).toBe(true);
+    expect(zlib.gunzipSync(gzip6(pieces)).equals(expected)).toBe(true);
   });
 
-  it('gives viewers who marked a record alike the same piece for it, and one compression of each piece', () => {
+  it('gives viewers who marked a record alike the same piece for it', () => {
     const page = new FeedPageView(posts);
     const one = page.piecesWith(new Map([[2, good]]));
     const other = page.piecesWith(
@@ -91,29 +92,16 @@ describe('a page in gzip from its pieces', () => {
       ]),
     );
     expect(one.map((piece, i) => piece === other[i])).toEqual([true, true, true, true, false, true]);
-    const made: Array<[Buffer, Buffer | null]> = [];
-    const forms = new Map<Buffer, Map<Buffer | null, ReturnType<typeof level6>>>();
-    const kept6 = (piece: Buffer, before: Buffer | null) => {
-      let form = forms.get(piece)?.get(before);
-      if (!form) {
-        made.push([piece, before]);
-        form = level6(piece, before);
-        forms.set(piece, (forms.get(piece) ?? new Map()).set(before, form));
-      }
-      return form;
-    };
-    for (const pieces of [one, other, one]) {
-      expect(zlib.gunzipSync(gzipOfPieces(pieces, kept6)).equals(Buffer.concat(pieces))).toBe(true);
+    for (const pieces of [one, other]) {
+      expect(zlib.gunzipSync(gzip6(pieces)).equals(Buffer.concat(pieces))).toBe(true);
     }
-    // Six for the first viewer; the second differs in record 5 and so in what follows it.
-    expect(made).toHaveLength(8);
   });
 
   it('costs little beyond a compression of the whole', () => {
     const page = new FeedPageView(posts);
     const viewer = new Map([[3, both]]);
     const whole = zlib.gzipSync(page.encodedWith(viewer), { level: 6 });
-    expect(gzipOfPieces(page.piecesWith(viewer), level6).length).toBeLessThan(whole.length * 1.5);
+    expect(gzip6(page.piecesWith(viewer)).length).toBeLessThan(whole.length * 1.5);
   });
 });
 

@@ -74,10 +74,10 @@ export function markShared(bytes: Buffer): Buffer {
 
 // Replies made for one request out of shared pieces; each piece deflated once per piece before it.
 const piecesOf = new WeakMap<Buffer, readonly Buffer[]>();
-const deflatedPieces = new WeakMap<
-  Buffer,
-  { first?: DeflatedPiece; after: WeakMap<Buffer, DeflatedPiece> }
->();
+// Per piece and the piece before it: its deflated form, or how often it was wanted before that.
+const deflatedPieces = new WeakMap<Buffer, WeakMap<Buffer, DeflatedPiece | number>>();
+// What the first piece comes after.
+const START = Buffer.alloc(0);
 
 /** Marks the bytes of one request's reply as `pieces` joined, so that its gzip form reuses theirs. */
 export function markPieces(bytes: Buffer, pieces: readonly Buffer[]): Buffer {
@@ -137,50 +137,56 @@ function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): P
   return form;
 }
 
-function formsOf(piece: Buffer): { first?: DeflatedPiece; after: WeakMap<Buffer, DeflatedPiece> } {
+function formsAfter(piece: Buffer): WeakMap<Buffer, DeflatedPiece | number> {
   let forms = deflatedPieces.get(piece);
   if (!forms) {
-    forms = { after: new WeakMap() };
+    forms = new WeakMap();
     deflatedPieces.set(piece, forms);
   }
   return forms;
 }
 
-function keptPiece(piece: Buffer, before: Buffer | null): DeflatedPiece | undefined {
-  const forms = formsOf(piece);
-  return before ? forms.after.get(before) : forms.first;
-}
-
-function deflatedPiece(piece: Buffer, before: Buffer | null, level: number): DeflatedPiece {
-  const forms = formsOf(piece);
-  let form = before ? forms.after.get(before) : forms.first;
-  if (!form) {
-    form = deflatePiece(piece, before, level);
-    if (before) forms.after.set(before, form);
-    else forms.first = form;
-  }
-  return form;
-}
-
 /**
  * Compressing a piece costs about as much as a low-level compression of a whole page, for the work
- * of setting up a stream: a reply with more pieces not yet compressed than this is compressed whole,
- * and compresses that many of its pieces for the requests after it.
+ * of setting up a stream; where votes keep remaking pages, most pieces would never be sent again. So
+ * a reply with more pieces not yet compressed than this is compressed whole, as a reply of one
+ * request is, and compresses that many of its pieces that an earlier reply wanted as well.
  */
 export const MAX_NEW_PIECES = 2;
 
 /** The gzip form of `pieces` joined, or null while too many of them are new. */
 function gzipFromPieces(pieces: readonly Buffer[], level: number): Buffer | null {
+  const forms: DeflatedPiece[] = [];
   const fresh: number[] = [];
   for (const [i, piece] of pieces.entries()) {
-    if (!keptPiece(piece, pieces[i - 1] ?? null)) fresh.push(i);
+    const form = formsAfter(piece).get(pieces[i - 1] ?? START);
+    if (typeof form === 'object') forms.push(form);
+    else fresh.push(i);
   }
-  const made = (i: number) => deflatedPiece(pieces[i] as Buffer, pieces[i - 1] ?? null, level);
-  if (fresh.length > MAX_NEW_PIECES) {
-    fresh.slice(0, MAX_NEW_PIECES).forEach(made);
-    return null;
+  const make = (i: number): DeflatedPiece => {
+    const piece = pieces[i] as Buffer;
+    const before = pieces[i - 1] ?? null;
+    const form = deflatePiece(piece, before, level);
+    formsAfter(piece).set(before ?? START, form);
+    return form;
+  };
+  if (fresh.length <= MAX_NEW_PIECES) {
+    for (const i of fresh) forms.splice(i, 0, make(i));
+    return gzipOfPieces(forms);
   }
-  return gzipOfPieces(pieces, (piece, before) => deflatedPiece(piece, before, level));
+  let made = 0;
+  for (const i of fresh) {
+    const piece = pieces[i] as Buffer;
+    const before = pieces[i - 1] ?? START;
+    const wanted = (formsAfter(piece).get(before) as number | undefined) ?? 0;
+    if (wanted > 0 && made < MAX_NEW_PIECES) {
+      make(i);
+      made++;
+    } else {
+      formsAfter(piece).set(before, wanted + 1);
+    }
+  }
+  return null;
 }
 
 function appendVary(current: unknown): string {

@@ -68,24 +68,15 @@ export function deflatePiece(bytes: Buffer, before: Buffer | null, level: number
   return { deflated, crc: zlib.crc32(bytes), length: bytes.length, shift: crc32Shift(bytes.length) };
 }
 
-/**
- * The gzip form of pieces joined, from each piece's deflated form after the piece before it; the
- * CRC is combined from theirs.
- */
-export function gzipOfPieces(
-  pieces: readonly Buffer[],
-  deflated: (piece: Buffer, before: Buffer | null) => DeflatedPiece,
-): Buffer {
+/** The gzip form of pieces joined, from their deflated forms, each after the piece before it. */
+export function gzipOfPieces(forms: readonly DeflatedPiece[]): Buffer {
   const chunks: Buffer[] = [HEADER];
   let crc = 0;
   let length = 0;
-  let before: Buffer | null = null;
-  for (const piece of pieces) {
-    const form = deflated(piece, before);
+  for (const form of forms) {
     chunks.push(form.deflated);
     crc = crc32Combine(crc, form.crc, form.shift);
     length += form.length;
-    before = piece;
   }
   const trailer = Buffer.allocUnsafe(8);
   trailer.writeUInt32LE(crc, 0);
