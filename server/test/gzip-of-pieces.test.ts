@@ -77,7 +77,6 @@ describe('a page in gzip from its pieces', () => {
     const pieces = page.piecesWith(viewer);
     const expected = Buffer.from(JSON.stringify(page.marked(viewer)));
     expect(Buffer.concat(pieces).equals(expected)).toBe(true);
-    expect(page.encodedWith(viewer).equals(expected)).toBe(true);
     // gunzip checks the CRC and the length of the trailer as well.
     expect(zlib.gunzipSync(gzip6(pieces)).equals(expected)).toBe(true);
   });
@@ -97,10 +96,17 @@ describe('a page in gzip from its pieces', () => {
     }
   });
 
+  it('keeps the pieces of the records a vote left alone when the page is made again', () => {
+    const before = new FeedPageView(posts).piecesWith(new Map([[1, kept]]));
+    const voted = posts.map((p) => (p.id === 4 ? { ...p, good_num: p.good_num + 1 } : p));
+    const after = new FeedPageView(voted).piecesWith(new Map([[1, kept]]));
+    expect(after.map((piece, i) => piece === before[i])).toEqual([true, true, true, false, true, true]);
+  });
+
   it('costs little beyond a compression of the whole', () => {
     const page = new FeedPageView(posts);
     const viewer = new Map([[3, both]]);
-    const whole = zlib.gzipSync(page.encodedWith(viewer), { level: 6 });
+    const whole = zlib.gzipSync(Buffer.concat(page.piecesWith(viewer)), { level: 6 });
     expect(gzip6(page.piecesWith(viewer)).length).toBeLessThan(whole.length * 1.5);
   });
 });

@@ -16,6 +16,22 @@ const END = Buffer.from('}');
 // Fav or not, times no vote, either vote, and room for a few more.
 const MAX_VARIANTS = 8;
 
+/**
+ * Pieces by their bytes: a page made again after a vote has the same bytes for every record but the
+ * one voted on, and so the same pieces, whose compressed forms are kept by the piece.
+ */
+const MAX_INTERNED = 4096;
+const pieces = new Map<string, Buffer>();
+
+function interned(piece: Buffer): Buffer {
+  const key = piece.toString('latin1');
+  const known = pieces.get(key);
+  if (known) return known;
+  if (pieces.size >= MAX_INTERNED) pieces.clear();
+  pieces.set(key, piece);
+  return piece;
+}
+
 /** One record's JSON cut around the viewer's marks: `fav` and the `record` that closes it. */
 interface RecordParts {
   whole: Buffer;
@@ -72,15 +88,10 @@ export class FeedPageView {
     return this.articles.map((article) => withMark(article, marks.get(article.id)));
   }
 
-  /** The JSON of `marked(marks)`, byte for byte. */
-  encodedWith(marks: ReadonlyMap<number, ViewerMark>): Buffer {
-    return marks.size === 0 ? this.encoded() : Buffer.concat(this.piecesWith(marks));
-  }
-
   /**
-   * The same JSON as one piece per record (with the comma before it, the brackets on the first and
-   * the last), each the page's own Buffer for that record as marked, the same for every viewer
-   * who marked it alike: so a compression of a piece can be kept.
+   * The JSON of `marked(marks)` as one piece per record (with the comma before it, the brackets on
+   * the first and the last), the same Buffer for every viewer who marked that record alike, and on
+   * a page made again while the record's bytes stay: so a compression of a piece can be kept.
    */
   piecesWith(marks: ReadonlyMap<number, ViewerMark>): Buffer[] {
     if (this.articles.length === 0) return [this.encoded()];
@@ -95,7 +106,7 @@ export class FeedPageView {
       let piece = made.get(key);
       if (!piece) {
         const record = mark ? this.recordWith(i, p, mark) : [p.whole];
-        piece = Buffer.concat([i === 0 ? OPEN : COMMA, ...record, ...(i === last ? [CLOSE] : [])]);
+        piece = interned(Buffer.concat([i === 0 ? OPEN : COMMA, ...record, ...(i === last ? [CLOSE] : [])]));
         // Votes have few names; anything else is not kept.
         if (made.size < MAX_VARIANTS) made.set(key, piece);
       }
