@@ -160,11 +160,12 @@ describe('a signed-in feed page through the app', () => {
     expect(reply.status).toBe(0);
   };
 
-  it.each([
+  it.each<[string, string | undefined]>([
     ['gzip', 'gzip'],
     ['br, gzip', 'gzip'],
     ['gzip, deflate, br', 'gzip'],
     ['br', 'br'],
+    ['identity', undefined],
   ])(
     'for Accept-Encoding %s comes as %s, the plain reply once decoded, also after a vote',
     async (accept, coding) => {
@@ -180,6 +181,8 @@ describe('a signed-in feed page through the app', () => {
         for (let i = 0; i < 8; i++) {
           const response = await feed(token, accept);
           codings.push(response.headers['content-encoding']);
+          // A shared cache must keep the codings apart, also for a reply made from pieces.
+          expect(response.headers.vary).toMatch(/\bAccept-Encoding\b/);
           expect(
             decode(response.rawPayload, response.headers['content-encoding']).equals(plain.rawPayload),
           ).toBe(true);

@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { type DeflatedPiece, deflatePiece, gzipOfPieces } from './gzip-of-pieces.js';
 
@@ -72,18 +73,13 @@ export function markShared(bytes: Buffer): Buffer {
   return bytes;
 }
 
-// Replies made for one request out of shared pieces; each piece deflated once per piece before it.
-const piecesOf = new WeakMap<Buffer, readonly Buffer[]>();
 // Per piece and the piece before it: its deflated form, or how often it was wanted before that.
 const deflatedPieces = new WeakMap<Buffer, WeakMap<Buffer, DeflatedPiece | number>>();
 // What the first piece comes after.
 const START = Buffer.alloc(0);
 
-/** Marks the bytes of one request's reply as `pieces` joined, so that its gzip form reuses theirs. */
-export function markPieces(bytes: Buffer, pieces: readonly Buffer[]): Buffer {
-  piecesOf.set(bytes, pieces);
-  return bytes;
-}
+/** A piece is compressed once and sent many times: the level costs no more than 6 on pieces this small. */
+export const PIECES_GZIP_LEVEL = 9;
 
 // A window no larger than the reply: the default ones (4 MB for brotli) cost more to set up and
 // free than compressing a feed page does, and a larger window finds nothing more in a small text.
@@ -189,6 +185,24 @@ function gzipFromPieces(pieces: readonly Buffer[], level: number): Buffer | null
   return null;
 }
 
+/**
+ * A reply made of shared pieces in gzip from their compressed forms, with its Content-Encoding set,
+ * for a client that takes gzip first; null where it goes as one Buffer, which the hook compresses
+ * whole (a client that prefers brotli, a reply too small, or too many pieces still new).
+ */
+export function gzipInPieces(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pieces: readonly Buffer[],
+  length: number,
+): Buffer | null {
+  if (length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return null;
+  if (choosePiecesCoding(request.headers['accept-encoding']) !== 'gzip') return null;
+  const body = gzipFromPieces(pieces, PIECES_GZIP_LEVEL);
+  if (body) reply.header('content-encoding', 'gzip');
+  return body;
+}
+
 function appendVary(current: unknown): string {
   const value = Array.isArray(current) ? current.join(', ') : typeof current === 'string' ? current : '';
   if (/(^|,)\s*(accept-encoding|\*)\s*(,|$)/i.test(value)) return value;
@@ -203,16 +217,10 @@ export const replyCompression = fp<{ levels?: Partial<CompressionLevels> }>(
       if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
       reply.header('vary', appendVary(reply.getHeader('vary')));
       if (reply.hasHeader('content-encoding') || payload.length < COMPRESS_MIN_BYTES) return payload;
-      const pieces = typeof payload === 'string' ? undefined : piecesOf.get(payload);
-      const accepted = request.headers['accept-encoding'];
-      let coding = pieces ? choosePiecesCoding(accepted) : chooseCoding(accepted);
+      const coding = chooseCoding(request.headers['accept-encoding']);
       if (!coding) return payload;
       const bytes = typeof payload === 'string' ? Buffer.from(payload) : payload;
-      let body = pieces && coding === 'gzip' ? gzipFromPieces(pieces, levels.sharedGzip) : null;
-      if (!body) {
-        coding = chooseCoding(accepted) ?? coding;
-        body = await compressed(bytes, coding, levels);
-      }
+      const body = await compressed(bytes, coding, levels);
       reply.header('content-encoding', coding);
       return body;
     });
