@@ -5,9 +5,10 @@
 // Run: npm run feed -w bench   (BENCH_SECONDS=10 per run by default, 3 runs of each; loopback only;
 // BENCH_LEVELS=brotli=4,gzip=6,sharedBrotli=6,sharedGzip=9 tries other compression levels;
 // BENCH_ACCEPT=identity asks for no compression; BENCH_ROUTES=bare,mixed,workers measures only those;
-// BENCH_REDIS_URL adds 4 workers kept in step over Redis; BENCH_BEFORE=<checkout> runs that checkout's
-// server too in the workers runs, alternating with this one, for a before and after in one run;
-// BENCH_PROFILE=<dir> writes the CPU profile of each process of the workers runs there)
+// BENCH_REDIS_URL adds 4 workers kept in step over Redis; BENCH_SERVER=<another worktree>/server
+// measures that build's server in-process with this very benchmark; BENCH_BEFORE=<checkout> runs that
+// checkout's server too in the workers runs, alternating with this one; BENCH_PROFILE=<dir> writes
+// the CPU profile of each process of the workers runs there)
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -16,18 +17,26 @@ import { fileURLToPath } from 'node:url';
 import autocannon, { type Options, type Result } from 'autocannon';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { MediaItem } from '@wobbo/protocol';
-import { wobbo } from '../../server/src/app.js';
+import type * as App from '../../server/src/app.js';
 import type { CompressionLevels } from '../../server/src/http/compression.js';
-import { BODY_LIMIT } from '../../server/src/http/request-pipeline.js';
-import { loadSettings } from '../../server/src/settings.js';
-import {
-  insertArticles,
-  insertCategory,
-  insertUsers,
-  type NewArticle,
-} from '../../server/src/seed/content-writer.js';
+import type * as Pipeline from '../../server/src/http/request-pipeline.js';
+import type * as ContentWriter from '../../server/src/seed/content-writer.js';
+import type { NewArticle } from '../../server/src/seed/content-writer.js';
+import type * as Settings from '../../server/src/settings.js';
 import { type ServerProcess, startServerProcess } from '../../server/testing/server-process.js';
 import { allWorkersUp } from '../worker-processes.js';
+
+// The server under test: this worktree's, or the one BENCH_SERVER names.
+const SERVER = path.resolve(
+  process.env.BENCH_SERVER ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '../../server'),
+);
+const from = <T>(file: string): Promise<T> => import(path.join(SERVER, file)) as Promise<T>;
+const { wobbo } = await from<typeof App>('src/app.ts');
+const { BODY_LIMIT } = await from<typeof Pipeline>('src/http/request-pipeline.ts');
+const { loadSettings } = await from<typeof Settings>('src/settings.ts');
+const { insertArticles, insertCategory, insertUsers } = await from<typeof ContentWriter>(
+  'src/seed/content-writer.ts',
+);
 
 const POSTS = 100_000;
 const USERS = 2_000;
@@ -357,18 +366,34 @@ async function main(): Promise<void> {
       await app.ready();
       viewers = await populate(app);
 
-      const probe = (accept?: string) =>
+      const probe = (accept?: string, token?: string) =>
         app.inject({
           method: 'POST',
           url: '/qev/articles',
-          headers: { 'content-type': 'application/json', ...(accept ? { 'accept-encoding': accept } : {}) },
+          headers: {
+            'content-type': 'application/json',
+            ...(accept ? { 'accept-encoding': accept } : {}),
+            ...(token ? { authorization: `Vorlk ${token}` } : {}),
+          },
           payload: feedQuery,
         });
-      const [sent, plain] = await Promise.all([probe(ACCEPT), probe()]);
+      const [sent, plain, minePlain] = await Promise.all([
+        probe(ACCEPT),
+        probe(),
+        probe(undefined, viewers.token),
+      ]);
+      // A form made from parts compressed once may take a few requests to be whole.
+      let mine = await probe(ACCEPT, viewers.token);
+      for (let i = 0; i < 20; i++) mine = await probe(ACCEPT, viewers.token);
       bare = { bytes: sent.rawPayload, encoding: String(sent.headers['content-encoding'] ?? '') };
+      console.log(`server: ${SERVER}`);
       console.log(
         `reply of "articles": ${plain.rawPayload.length} bytes, sent as ${sent.rawPayload.length} bytes` +
           ` of ${bare.encoding || 'identity'}; the bare route answers those from memory`,
+      );
+      console.log(
+        `reply of "signed in": ${minePlain.rawPayload.length} bytes, sent as ${mine.rawPayload.length} bytes` +
+          ` of ${String(mine.headers['content-encoding'] ?? 'identity')}`,
       );
       rows = await inProcess(app, viewers);
     } finally {

@@ -60,6 +60,12 @@ export interface HandlerResult<N extends EndpointName> {
   encodedData?: Buffer;
   /** `encodedData` is the same Buffer for every request while its cache entry lives: its compressed forms are kept too. */
   encodedDataShared?: boolean;
+  /**
+   * The encoded data in pieces, in place of `encodedData`: each the same Buffer for every request
+   * that has it while its cache entry lives, so a piece's compressed form is kept, once per piece
+   * that comes before it.
+   */
+  encodedPieces?: readonly Buffer[];
   /** A message the app shows as a toast (status 1). */
   msg?: string;
   path?: string;

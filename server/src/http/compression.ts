@@ -1,7 +1,9 @@
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { Negotiator } from '@fastify/accept-negotiator';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { type DeflatedPiece, deflatePiece, gzipOfPieces } from './gzip-of-pieces.js';
 
 export type Coding = 'br' | 'gzip';
 
@@ -46,6 +48,22 @@ export function chooseCoding(acceptEncoding: string | string[] | undefined): Cod
   return typeof acceptEncoding === 'string' ? negotiator.negotiate(acceptEncoding) : null;
 }
 
+// A reply in shared pieces is made in gzip from pieces compressed once; in brotli it would be a
+// whole compression per request, so gzip goes first wherever the client takes both alike.
+const gzipFirst = new Negotiator<Coding>({ supportedValues: ['gzip', 'br'] });
+const piecesCodings = new Map<string, Coding | null>();
+
+function choosePiecesCoding(acceptEncoding: string | string[] | undefined): Coding | null {
+  if (typeof acceptEncoding !== 'string') return null;
+  let coding = piecesCodings.get(acceptEncoding);
+  if (coding === undefined) {
+    coding = gzipFirst.negotiate(acceptEncoding);
+    if (piecesCodings.size >= MAX_REMEMBERED) piecesCodings.clear();
+    piecesCodings.set(acceptEncoding, coding);
+  }
+  return coding;
+}
+
 // Bytes that every request for a cached entry shares, and what they became once compressed.
 const shared = new WeakMap<Buffer, Partial<Record<Coding, Promise<Buffer>>>>();
 
@@ -54,6 +72,14 @@ export function markShared(bytes: Buffer): Buffer {
   if (!shared.has(bytes)) shared.set(bytes, {});
   return bytes;
 }
+
+// Per piece and the piece before it: its deflated form, or how often it was wanted before that.
+const deflatedPieces = new WeakMap<Buffer, WeakMap<Buffer, DeflatedPiece | number>>();
+// What the first piece comes after.
+const START = Buffer.alloc(0);
+
+/** A piece is compressed once and sent many times: the level costs no more than 6 on pieces this small. */
+export const PIECES_GZIP_LEVEL = 9;
 
 // A window no larger than the reply: the default ones (4 MB for brotli) cost more to set up and
 // free than compressing a feed page does, and a larger window finds nothing more in a small text.
@@ -105,6 +131,76 @@ function compressed(bytes: Buffer, coding: Coding, levels: CompressionLevels): P
     forms[coding] = form;
   }
   return form;
+}
+
+function formsAfter(piece: Buffer): WeakMap<Buffer, DeflatedPiece | number> {
+  let forms = deflatedPieces.get(piece);
+  if (!forms) {
+    forms = new WeakMap();
+    deflatedPieces.set(piece, forms);
+  }
+  return forms;
+}
+
+/**
+ * Compressing a piece costs about as much as a low-level compression of a whole page, for the work
+ * of setting up a stream; where votes keep remaking pages, most pieces would never be sent again. So
+ * a reply with more pieces not yet compressed than this is compressed whole, as a reply of one
+ * request is, and compresses that many of its pieces that an earlier reply wanted as well.
+ */
+export const MAX_NEW_PIECES = 2;
+
+/** The gzip form of `pieces` joined, or null while too many of them are new. */
+function gzipFromPieces(pieces: readonly Buffer[], level: number): Buffer | null {
+  const forms: DeflatedPiece[] = [];
+  const fresh: number[] = [];
+  for (const [i, piece] of pieces.entries()) {
+    const form = formsAfter(piece).get(pieces[i - 1] ?? START);
+    if (typeof form === 'object') forms.push(form);
+    else fresh.push(i);
+  }
+  const make = (i: number): DeflatedPiece => {
+    const piece = pieces[i] as Buffer;
+    const before = pieces[i - 1] ?? null;
+    const form = deflatePiece(piece, before, level);
+    formsAfter(piece).set(before ?? START, form);
+    return form;
+  };
+  if (fresh.length <= MAX_NEW_PIECES) {
+    for (const i of fresh) forms.splice(i, 0, make(i));
+    return gzipOfPieces(forms);
+  }
+  let made = 0;
+  for (const i of fresh) {
+    const piece = pieces[i] as Buffer;
+    const before = pieces[i - 1] ?? START;
+    const wanted = (formsAfter(piece).get(before) as number | undefined) ?? 0;
+    if (wanted > 0 && made < MAX_NEW_PIECES) {
+      make(i);
+      made++;
+    } else {
+      formsAfter(piece).set(before, wanted + 1);
+    }
+  }
+  return null;
+}
+
+/**
+ * A reply made of shared pieces in gzip from their compressed forms, with its Content-Encoding set,
+ * for a client that takes gzip first; null where it goes as one Buffer, which the hook compresses
+ * whole (a client that prefers brotli, a reply too small, or too many pieces still new).
+ */
+export function gzipInPieces(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  pieces: readonly Buffer[],
+  length: number,
+): Buffer | null {
+  if (length < COMPRESS_MIN_BYTES || reply.hasHeader('content-encoding')) return null;
+  if (choosePiecesCoding(request.headers['accept-encoding']) !== 'gzip') return null;
+  const body = gzipFromPieces(pieces, PIECES_GZIP_LEVEL);
+  if (body) reply.header('content-encoding', 'gzip');
+  return body;
 }
 
 function appendVary(current: unknown): string {

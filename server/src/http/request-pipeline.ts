@@ -17,7 +17,7 @@ import type {
   ScryptCost,
 } from '../contract/handler.js';
 import type { SessionUser } from '../contract/session-user.js';
-import { type CompressionLevels, markShared, replyCompression } from './compression.js';
+import { type CompressionLevels, gzipInPieces, markShared, replyCompression } from './compression.js';
 import { IdempotencyStore, MAX_KEY_LENGTH, bodyDigest, type AnswerRecorder } from './idempotency-store.js';
 import { cacheChangesOf, commitChange } from '../cache-changes/cache-changes.js';
 import type { ChangeNotice } from '../push/notifier.js';
@@ -57,29 +57,67 @@ export interface PipelineOptions {
 
 /**
  * A success without a message whose data came already encoded: the envelope is written around the
- * bytes once per encoded data, which stays the same while its cache entry lives.
+ * bytes once per encoded data, which stays the same while its cache entry lives; or around the
+ * pieces, once per first and last piece, the bytes joined only if something asks for them.
  */
 class EncodedReply {
   private static readonly head = Buffer.from('{"status":0,"msg":"","data":');
   private static readonly tail = Buffer.from('}');
   private static readonly envelopes = new WeakMap<Buffer, Buffer>();
-  readonly bytes: Buffer;
+  // A page's first and last pieces with the envelope's head and tail, once per piece.
+  private static readonly heads = new WeakMap<Buffer, Buffer>();
+  private static readonly tails = new WeakMap<Buffer, Buffer>();
+  private joined: Buffer | undefined;
+  /** The reply in pieces, envelope included, for a reply made of shared pieces. */
+  readonly pieces: readonly Buffer[] | undefined;
+  /** The reply's length in bytes. */
+  readonly length: number;
 
   constructor(
     private readonly result: HandlerResult<EndpointName>,
-    data: Buffer,
-    shared: boolean,
+    encoded: { data: Buffer; shared: boolean } | { pieces: readonly Buffer[] },
   ) {
-    if (!shared) {
-      this.bytes = Buffer.concat([EncodedReply.head, data, EncodedReply.tail]);
+    if ('pieces' in encoded) {
+      this.pieces = EncodedReply.enveloped(encoded.pieces);
+      this.length = this.pieces.reduce((n, piece) => n + piece.length, 0);
       return;
     }
-    let bytes = EncodedReply.envelopes.get(data);
+    const { data, shared } = encoded;
+    let bytes = shared ? EncodedReply.envelopes.get(data) : undefined;
     if (!bytes) {
-      bytes = markShared(Buffer.concat([EncodedReply.head, data, EncodedReply.tail]));
-      EncodedReply.envelopes.set(data, bytes);
+      bytes = Buffer.concat([EncodedReply.head, data, EncodedReply.tail]);
+      if (shared) EncodedReply.envelopes.set(data, markShared(bytes));
     }
-    this.bytes = bytes;
+    this.joined = bytes;
+    this.length = bytes.length;
+  }
+
+  get bytes(): Buffer {
+    this.joined ??= Buffer.concat(this.pieces ?? []);
+    return this.joined;
+  }
+
+  /** The pieces with the envelope's head on the first and its tail on the last, each made once. */
+  private static enveloped(pieces: readonly Buffer[]): Buffer[] {
+    const out = [...pieces];
+    const last = out.length - 1;
+    out[0] = EncodedReply.wrapped(EncodedReply.heads, out[0] as Buffer, EncodedReply.head, null);
+    out[last] = EncodedReply.wrapped(EncodedReply.tails, out[last] as Buffer, null, EncodedReply.tail);
+    return out;
+  }
+
+  private static wrapped(
+    made: WeakMap<Buffer, Buffer>,
+    piece: Buffer,
+    before: Buffer | null,
+    after: Buffer | null,
+  ): Buffer {
+    let bytes = made.get(piece);
+    if (!bytes) {
+      bytes = Buffer.concat([before ?? Buffer.alloc(0), piece, after ?? Buffer.alloc(0)]);
+      made.set(piece, bytes);
+    }
+    return bytes;
   }
 
   /** The reply as a record, for the idempotency store; made only when asked for. */
@@ -182,8 +220,12 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
         for (const notice of notices) app.push.notify(notice);
         // What was stored is what is answered, also if the handler dressed the result up afterwards.
         if (committed) return committed;
-        return result.encodedData && !result.msg && !result.path
-          ? new EncodedReply(result, result.encodedData, result.encodedDataShared === true)
+        if (result.msg || result.path) return toReply(result);
+        if (result.encodedPieces?.length) {
+          return new EncodedReply(result, { pieces: result.encodedPieces });
+        }
+        return result.encodedData
+          ? new EncodedReply(result, { data: result.encodedData, shared: result.encodedDataShared === true })
           : toReply(result);
       } catch (err) {
         if (!(err instanceof Refusal)) throw err;
@@ -215,9 +257,10 @@ const pipeline: FastifyPluginAsync<PipelineOptions> = async (app, options) => {
         const out = await answer(name, request);
         // A change this request made reaches the other server processes before its answer reaches the phone.
         if (changes.count() !== announced) await changes.settled();
-        return out instanceof EncodedReply
-          ? reply.type('application/json; charset=utf-8').send(out.bytes)
-          : out;
+        if (!(out instanceof EncodedReply)) return out;
+        reply.type('application/json; charset=utf-8');
+        const gzipped = out.pieces && gzipInPieces(request, reply, out.pieces, out.length);
+        return reply.send(gzipped || out.bytes);
       },
     );
   }

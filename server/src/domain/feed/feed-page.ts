@@ -13,6 +13,24 @@ const CLOSE = Buffer.from(']');
 const FAV_ON = Buffer.from('1');
 const FAV_OFF = Buffer.from('0');
 const END = Buffer.from('}');
+// Fav or not, times no vote, either vote, and room for a few more.
+const MAX_VARIANTS = 8;
+
+/**
+ * Pieces by their bytes: a page made again after a vote has the same bytes for every record but the
+ * one voted on, and so the same pieces, whose compressed forms are kept by the piece.
+ */
+const MAX_INTERNED = 4096;
+const pieces = new Map<string, Buffer>();
+
+function interned(piece: Buffer): Buffer {
+  const key = piece.toString('latin1');
+  const known = pieces.get(key);
+  if (known) return known;
+  if (pieces.size >= MAX_INTERNED) pieces.clear();
+  pieces.set(key, piece);
+  return piece;
+}
 
 /** One record's JSON cut around the viewer's marks: `fav` and the `record` that closes it. */
 interface RecordParts {
@@ -50,6 +68,8 @@ function withMark(article: Article, mark: ViewerMark | undefined): Article {
 export class FeedPageView {
   private bytes: Buffer | undefined;
   private parts: RecordParts[] | undefined;
+  // Per record, its pieces as marked, by mark.
+  private variants: Array<Map<string, Buffer>> | undefined;
   /** The posts' ids, in the page's order. */
   readonly ids: readonly number[];
 
@@ -68,20 +88,40 @@ export class FeedPageView {
     return this.articles.map((article) => withMark(article, marks.get(article.id)));
   }
 
-  /** The JSON of `marked(marks)`, byte for byte. */
-  encodedWith(marks: ReadonlyMap<number, ViewerMark>): Buffer {
-    if (marks.size === 0) return this.encoded();
-    const records = this.recordParts().map((parts, i) => {
+  /**
+   * The JSON of `marked(marks)` as one piece per record (with the comma before it, the brackets on
+   * the first and the last), the same Buffer for every viewer who marked that record alike, and on
+   * a page made again while the record's bytes stay: so a compression of a piece can be kept.
+   */
+  piecesWith(marks: ReadonlyMap<number, ViewerMark>): Buffer[] {
+    if (this.articles.length === 0) return [this.encoded()];
+    const parts = this.recordParts();
+    this.variants ??= parts.map(() => new Map());
+    const last = parts.length - 1;
+    return parts.map((p, i) => {
       const article = this.articles[i] as Article;
       const mark = marks.get(article.id);
-      if (!mark) return [parts.whole];
-      if (!parts.head || !parts.rest) return [Buffer.from(JSON.stringify(withMark(article, mark)))];
-      const out = [parts.head, mark.fav ? FAV_ON : FAV_OFF, parts.rest];
-      if (mark.vote) out.push(Buffer.from(`,"record":${JSON.stringify({ type: mark.vote })}`));
-      out.push(END);
-      return out;
+      const key = mark ? `${mark.fav ? 1 : 0}${mark.vote ?? ''}` : '';
+      const made = this.variants?.[i] as Map<string, Buffer>;
+      let piece = made.get(key);
+      if (!piece) {
+        const record = mark ? this.recordWith(i, p, mark) : [p.whole];
+        piece = interned(Buffer.concat([i === 0 ? OPEN : COMMA, ...record, ...(i === last ? [CLOSE] : [])]));
+        // Votes have few names; anything else is not kept.
+        if (made.size < MAX_VARIANTS) made.set(key, piece);
+      }
+      return piece;
     });
-    return Buffer.concat(this.join(records));
+  }
+
+  private recordWith(i: number, parts: RecordParts, mark: ViewerMark): Buffer[] {
+    if (!parts.head || !parts.rest) {
+      return [Buffer.from(JSON.stringify(withMark(this.articles[i] as Article, mark)))];
+    }
+    const out = [parts.head, mark.fav ? FAV_ON : FAV_OFF, parts.rest];
+    if (mark.vote) out.push(Buffer.from(`,"record":${JSON.stringify({ type: mark.vote })}`));
+    out.push(END);
+    return out;
   }
 
   private recordParts(): RecordParts[] {

@@ -82,9 +82,11 @@ export async function publicFeedPage(
 export interface ViewerFeedPage {
   /** Made when first read: the JSON alone is what is sent. */
   readonly articles: Article[];
-  encoded: Buffer;
+  readonly encoded: Buffer;
   /** `encoded` is the cached page's own bytes (the viewer has no marks on it), shared by every request. */
   shared: boolean;
+  /** `encoded` as the cached page's pieces, one per record as this viewer marked it; for a page with marks. */
+  pieces?: readonly Buffer[];
 }
 
 /** A feed page with the viewer's own marks laid over the signed-out view. */
@@ -108,12 +110,19 @@ export async function viewerFeedPage(
       shared: true,
     };
   }
+  const pieces = page.piecesWith(marks);
+  let joined: Buffer | undefined;
   return {
     get articles() {
       return page.marked(marks);
     },
-    encoded: page.encodedWith(marks),
+    // A reply in gzip is made from the pieces, without them joined.
+    get encoded() {
+      joined ??= Buffer.concat(pieces);
+      return joined;
+    },
     shared: false,
+    pieces,
   };
 }
 

@@ -14,8 +14,9 @@ export const handlers: HandlerTable = {
       get data() {
         return page.articles;
       },
-      encodedData: page.encoded,
-      encodedDataShared: page.shared,
+      ...(page.pieces
+        ? { encodedPieces: page.pieces }
+        : { encodedData: page.encoded, encodedDataShared: page.shared }),
     };
   },
 
