@@ -5,7 +5,7 @@
 // Run: npm run lighthouse -w bench   (BENCH_NO_BUILD=1 reuses app/dist, BENCH_APP_DIR=... serves
 // another build, BENCH_RUNS=N audits N times (3); BENCH_COMPARE=base=/tmp/base-dist,new=app/dist
 // audits several builds in turn, round by round, each from a server of its own, and prints them
-// side by side; loopback only)
+// side by side; BENCH_TRACE=1 keeps each run's trace beside its report; loopback only)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -189,6 +189,11 @@ async function audit(chromePath: string, url: string, reportFile: string): Promi
     if (!result) throw new Error('lighthouse gave no result');
     const report = Array.isArray(result.report) ? result.report.join('') : result.report;
     await fs.writeFile(reportFile, report);
+    // The trace, for a look at the main thread's tasks in a trace viewer.
+    if (process.env.BENCH_TRACE) {
+      const trace = (result.artifacts as unknown as { Trace?: unknown }).Trace;
+      await fs.writeFile(reportFile.replace(/\.json$/, '.trace.json'), JSON.stringify(trace));
+    }
     return summarise(result.lhr as unknown as Parameters<typeof summarise>[0]);
   } finally {
     chrome.kill();

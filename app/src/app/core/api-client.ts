@@ -53,7 +53,12 @@ export class ApiClient {
     let lastFailure: unknown;
     const early = earlyReply(path, body, sentWith);
     // A failed early request is asked again as any other.
-    if (early) text = await early.catch((failure: unknown) => void (lastFailure = failure));
+    if (early) {
+      text = await early.catch((failure: unknown) => void (lastFailure = failure));
+      // In a task of its own, as a reply from the network would be: the start-up's long task ends
+      // first, and the pictures the reply shows are asked for by a short one.
+      await new Promise((resolve) => setTimeout(resolve));
+    }
     for (let attempt = 0; attempt < ATTEMPTS && text === undefined; attempt++) {
       try {
         // Read as text so that a body which is not JSON is told apart from a transport failure.
