@@ -57,7 +57,7 @@ export class ApiClient {
       text = await early.catch((failure: unknown) => void (lastFailure = failure));
       // In a task of its own, as a reply from the network would be: the start-up's long task ends
       // first, and the pictures the reply shows are asked for by a short one.
-      await new Promise((resolve) => setTimeout(resolve));
+      if (text !== undefined) await new Promise((resolve) => setTimeout(resolve));
     }
     for (let attempt = 0; attempt < ATTEMPTS && text === undefined; attempt++) {
       try {
