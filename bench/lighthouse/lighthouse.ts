@@ -25,6 +25,7 @@ interface Run {
   lcp: number;
   tbt: number;
   si: number;
+  cls: number;
   scripts: number;
   scriptBytes: number;
   requests: number;
@@ -73,6 +74,7 @@ function summarise(lhr: { categories: { performance?: { score: number | null } }
     lcp: value('largest-contentful-paint'),
     tbt: value('total-blocking-time'),
     si: value('speed-index'),
+    cls: value('cumulative-layout-shift'),
     scripts: Number(script?.requestCount ?? 0),
     scriptBytes: Number(script?.transferSize ?? 0),
     requests: Number(total?.requestCount ?? 0),
@@ -115,7 +117,7 @@ function buildsToAudit(): Build[] {
 function printRun(name: string, i: number, run: Run): void {
   console.log(
     `${name} run ${i + 1}: performance ${run.score}, FCP ${s(run.fcp)}, LCP ${s(run.lcp)}, ` +
-      `TBT ${run.tbt.toFixed(0)} ms, SI ${s(run.si)}, ` +
+      `TBT ${run.tbt.toFixed(0)} ms, SI ${s(run.si)}, CLS ${run.cls.toFixed(3)}, ` +
       `scripts ${run.scripts} (${kib(run.scriptBytes)}), requests ${run.requests}, ` +
       `images ${kib(run.imageBytes)}, oversized images ${kib(run.oversized)}`,
   );
@@ -160,6 +162,7 @@ function printTable(results: Array<{ build: Build; runs: Run[] }>): void {
     ['LCP ms', (r) => r.lcp, ms],
     ['TBT ms', (r) => r.tbt, ms],
     ['SI ms', (r) => r.si, ms],
+    ['CLS', (r) => r.cls, (v) => v.toFixed(3)],
     ['TTFB', (r) => r.lcpPhases[0], ms],
     ['load delay', (r) => r.lcpPhases[1], ms],
     ['load time', (r) => r.lcpPhases[2], ms],
