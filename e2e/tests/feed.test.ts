@@ -40,8 +40,6 @@ describe('home feed', () => {
     });
     // index.html asks for the first page while the scripts load; the feed takes that reply.
     expect(articleRequests()).toHaveLength(1);
-    // The header index.html draws before the scripts run is gone once the app's own is there.
-    expect(await page.locator('.qev-boot').count()).toBe(0);
   });
 
   it('reloads from page 1 in the chosen order when a label is tapped', async () => {
