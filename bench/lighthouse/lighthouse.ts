@@ -5,7 +5,8 @@
 // Run: npm run lighthouse -w bench   (BENCH_NO_BUILD=1 reuses app/dist, BENCH_APP_DIR=... serves
 // another build, BENCH_RUNS=N audits N times (3); BENCH_COMPARE=base=/tmp/base-dist,new=app/dist
 // audits several builds in turn, round by round, each from a server of its own, and prints them
-// side by side; BENCH_TRACE=1 keeps each run's trace beside its report; loopback only)
+// side by side; BENCH_TRACE=1 keeps each run's trace beside its report; BENCH_THROTTLING=devtools
+// throttles the real network and CPU instead of simulating them; loopback only)
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -131,7 +132,7 @@ function spread(values: number[], show: (v: number) => string): string {
 function printMedians(name: string, url: string, runs: Run[]): void {
   const pick = (f: (r: Run) => number) => median(runs.map(f));
   console.log(
-    `\n${name}: median of ${runs.length}, Lighthouse mobile (simulated throttling), ${url}:\n` +
+    `\n${name}: median of ${runs.length}, Lighthouse mobile (${process.env.BENCH_THROTTLING === 'devtools' ? 'devtools' : 'simulated'} throttling), ${url}:\n` +
       `  performance ${pick((r) => r.score)}\n` +
       `  first contentful paint ${s(pick((r) => r.fcp))}\n` +
       `  largest contentful paint ${s(pick((r) => r.lcp))}\n` +
@@ -188,6 +189,9 @@ async function audit(chromePath: string, url: string, reportFile: string): Promi
       output: 'json',
       logLevel: 'error',
       onlyCategories: ['performance'],
+      // "devtools" slows the real network and CPU instead of simulating them: a round trip saved
+      // shows as it would on a phone.
+      ...(process.env.BENCH_THROTTLING === 'devtools' ? { throttlingMethod: 'devtools' as const } : {}),
     });
     if (!result) throw new Error('lighthouse gave no result');
     const report = Array.isArray(result.report) ? result.report.join('') : result.report;
