@@ -38,6 +38,8 @@ describe('home feed', () => {
       order: 'new',
       delArtidle: false,
     });
+    // index.html asks for the first page while the scripts load; the feed takes that reply.
+    expect(articleRequests()).toHaveLength(1);
   });
 
   it('reloads from page 1 in the chosen order when a label is tapped', async () => {

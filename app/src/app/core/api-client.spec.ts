@@ -2,6 +2,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { SERVER, USER, coreSetup, settle } from '../../testing/core-setup';
 import { RequestFailed } from './api-client';
+import { EARLY_REPLY_MS, type EarlyRequest } from './early-reply';
 
 /** Sends one request and answers it with the given body text. */
 async function answer(body: string) {
@@ -228,5 +229,58 @@ describe('ApiClient reply handling', () => {
     await reply;
     expect([session.token, session.user?.username]).toEqual(['new', 'hua']);
     expect(store.clear).not.toHaveBeenCalled();
+  });
+});
+
+/** A rejected reply, handled already so that it is not reported before a test awaits it. */
+function failed(reason: string): Promise<string> {
+  const reply = Promise.reject(new Error(reason));
+  reply.catch(() => undefined);
+  return reply;
+}
+
+describe('ApiClient and the request index.html sent early', () => {
+  const BODY = { page: 1, pz: 10 };
+  const early = (over: Partial<EarlyRequest> = {}): EarlyRequest => ({
+    path: 'articles',
+    body: JSON.stringify(BODY),
+    token: '',
+    at: Date.now(),
+    reply: Promise.resolve('{"status":0,"data":[{"id":7}]}'),
+    ...over,
+  });
+  afterEach(() => delete window.WOBBO_EARLY);
+
+  it('takes the early reply for the same request, once', async () => {
+    const { api, http } = coreSetup();
+    window.WOBBO_EARLY = early();
+    await expect(api.post('articles', BODY)).resolves.toEqual([{ id: 7 }]);
+    http.expectNone(`${SERVER}/qev/articles`);
+    const second = api.post('articles', BODY);
+    await settle();
+    http.expectOne(`${SERVER}/qev/articles`).flush('{"status":0,"data":[{"id":8}]}');
+    await expect(second).resolves.toEqual([{ id: 8 }]);
+  });
+
+  it.each<[string, Partial<EarlyRequest>]>([
+    ['another body', { body: JSON.stringify({ ...BODY, page: 2 }) }],
+    ['another path', { path: 'comments' }],
+    ['another token', { token: 'tok-of-someone-else' }],
+    ['a stale reply', { at: Date.now() - EARLY_REPLY_MS - 1 }],
+    ['a failed early request', { reply: failed('HTTP 502') }],
+  ])('asks the server itself for %s', async (_case, over) => {
+    const { api, http } = coreSetup();
+    window.WOBBO_EARLY = early(over);
+    const result = api.post('articles', BODY);
+    await settle();
+    http.expectOne(`${SERVER}/qev/articles`).flush('{"status":0,"data":[{"id":8}]}');
+    await expect(result).resolves.toEqual([{ id: 8 }]);
+  });
+
+  it('carries the token into the match: a signed-in phone takes the reply asked with its token', async () => {
+    const { api, http } = coreSetup({ _token: 'tok1' });
+    window.WOBBO_EARLY = early({ token: 'tok1' });
+    await expect(api.post('articles', BODY)).resolves.toEqual([{ id: 7 }]);
+    http.expectNone(`${SERVER}/qev/articles`);
   });
 });

@@ -10,6 +10,7 @@ import {
 } from '@wobbo/protocol';
 import { firstValueFrom } from 'rxjs';
 import { APP_CONFIG } from './app-config';
+import { earlyReply } from './early-reply';
 import { Session } from './session';
 import { TabHostCoordinator } from './tab-host-coordinator';
 import { Ui } from './ui';
@@ -50,6 +51,14 @@ export class ApiClient {
 
     let text: string | undefined;
     let lastFailure: unknown;
+    const early = earlyReply(path, body, sentWith);
+    // A failed early request is asked again as any other.
+    if (early) {
+      text = await early.catch((failure: unknown) => void (lastFailure = failure));
+      // In a task of its own, as a reply from the network would be: the start-up's long task ends
+      // first, and the pictures the reply shows are asked for by a short one.
+      if (text !== undefined) await new Promise((resolve) => setTimeout(resolve));
+    }
     for (let attempt = 0; attempt < ATTEMPTS && text === undefined; attempt++) {
       try {
         // Read as text so that a body which is not JSON is told apart from a transport failure.
