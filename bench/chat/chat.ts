@@ -20,6 +20,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { migrate, openDatabase } from '../../server/src/db/connect.js';
 import { hashToken } from '../../server/src/domain/accounts/sessions.js';
+import { allWorkersUp, childrenOf } from '../worker-processes.js';
 import {
   TEST_SERVER_ENV,
   startServerProcess,
@@ -63,16 +64,6 @@ interface Build {
 }
 
 /** The processes forked by this one: a server's workers. */
-async function childrenOf(pid: number): Promise<number[]> {
-  const tasks = await fs.readdir(`/proc/${pid}/task`).catch(() => []);
-  const children: number[] = [];
-  for (const task of tasks) {
-    const text = await fs.readFile(`/proc/${pid}/task/${task}/children`, 'utf8').catch(() => '');
-    children.push(...text.split(' ').filter(Boolean).map(Number));
-  }
-  return children;
-}
-
 async function rssBytes(pids: number[]): Promise<number> {
   let total = 0;
   for (const pid of pids) {
@@ -241,14 +232,8 @@ async function workers(
     { ...TEST_SERVER_ENV, ...env, WOBBO_WORKERS: String(count) },
     { stderr: 'inherit', root: build.root, nodeArgs: args },
   );
-  let forked: number[] = [];
-  for (let waited = 0; waited < 20_000; waited += 250) {
-    forked = await childrenOf(server.pid);
-    if (forked.length >= count) break;
-    await sleep(250);
-  }
-  // The health check answers once one worker listens; the others may still be starting.
-  await sleep(3000);
+  await allWorkersUp(server, count, args.length > 0);
+  const forked = await childrenOf(server.pid);
   return {
     name,
     urlFor: () => server.chatUrl,

@@ -66,3 +66,17 @@ export class PreparedQuery<R> {
     return (await db.executeQuery(CompiledQuery.raw(this.sql, [...values]) as CompiledQuery<R>)).rows;
   }
 }
+
+/**
+ * Lists of values padded to the next power of two with their last one, so that a batch's reads are
+ * a few prepared queries instead of one built and compiled for each length. Repeating a value in an
+ * `in` list changes nothing.
+ */
+export function padded<T>(values: T[]): T[] {
+  let size = 1;
+  while (size < values.length) size *= 2;
+  const last = values[values.length - 1];
+  return size === values.length || last === undefined
+    ? values
+    : [...values, ...Array.from({ length: size - values.length }, () => last)];
+}

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { PreparedQuery, slot } from '../../db/prepared-query.js';
+import { PreparedQuery, padded, slot } from '../../db/prepared-query.js';
 import type { Database, DbOrTrx } from '../../db/schema.js';
 
 export async function insertSession(
@@ -47,11 +47,9 @@ export async function findLiveTokenHashes(
   tokenHashes: string[],
   now: number,
 ): Promise<string[]> {
-  let size = 1;
-  while (size < tokenHashes.length) size *= 2;
-  const last = tokenHashes[tokenHashes.length - 1] ?? '';
-  const hashes = [...tokenHashes, ...Array.from({ length: size - tokenHashes.length }, () => last)];
-  const query = PreparedQuery.for(db, `live-sessions:${size}`, () =>
+  if (tokenHashes.length === 0) return [];
+  const hashes = padded(tokenHashes);
+  const query = PreparedQuery.for(db, `live-sessions:${hashes.length}`, () =>
     db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')

@@ -2,7 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DbOrTrx } from '../../db/schema.js';
 import type SQLite from 'better-sqlite3';
 import { sqliteFileOf } from '../../db/connect.js';
-import { PreparedQuery, slot } from '../../db/prepared-query.js';
+import { PreparedQuery, padded, slot } from '../../db/prepared-query.js';
 
 export interface ChatUserRow {
   id: number;
@@ -16,20 +16,6 @@ export interface MessageRow {
   content: string;
   created_at: number;
   client_time: number | null;
-}
-
-/**
- * Lists of values padded to the next power of two with their last one, so that a batch's reads are
- * a few prepared queries instead of one built and compiled for each length. Repeating a value in an
- * `in` list changes nothing.
- */
-function padded<T>(values: T[]): T[] {
-  let size = 1;
-  while (size < values.length) size *= 2;
-  const last = values[values.length - 1];
-  return size === values.length || last === undefined
-    ? values
-    : [...values, ...Array.from({ length: size - values.length }, () => last)];
 }
 
 function slots<T>(count: number): T[] {
