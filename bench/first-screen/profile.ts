@@ -7,12 +7,8 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../../scripts/find-chromium.mjs';
-import { startServerProcess } from '../../server/testing/server-process.js';
+import { forEachBuildPage } from './phone-pages.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const TOP = Number(process.env.BENCH_TOP ?? 25);
 
 interface ProfileNode {
@@ -25,12 +21,6 @@ interface CpuProfile {
   samples: number[];
   timeDeltas: number[];
 }
-
-const builds = (process.env.BENCH_COMPARE ?? 'app=app/dist').split(',').map((entry) => {
-  const at = entry.indexOf('=');
-  if (at <= 0) throw new Error(`BENCH_COMPARE: "${entry}" is not name=dir`);
-  return { name: entry.slice(0, at), appDir: path.resolve(root, entry.slice(at + 1)) };
-});
 
 /** Self time (ms) by function and by script file. */
 function selfTimes(profile: CpuProfile): { functions: Map<string, number>; files: Map<string, number> } {
@@ -52,55 +42,29 @@ function selfTimes(profile: CpuProfile): { functions: Map<string, number>; files
 
 const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n);
 
-const executablePath = findChromium();
-if (!executablePath) throw new Error('Chromium not found: install Debian chromium or set WOBBO_CHROMIUM');
 const outDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-first-screen-profile-'));
-const browser = await chromium.launch({ executablePath, headless: true, args: ['--disable-gpu'] });
-try {
-  for (const build of builds) {
-    const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'wobbo-profile-'));
-    const server = await startServerProcess(
-      { WOBBO_LOG_LEVEL: 'warn', WOBBO_DATA: dataDir, WOBBO_DEMO: 'on', WOBBO_APP_DIR: build.appDir },
-      { stderr: 'inherit' },
-    );
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: 'zh-CN',
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-      const started = Date.now();
-      await page.goto(`http://localhost:${server.port}/`);
-      await page.locator('page-home qev-article').nth(9).waitFor({ timeout: 60_000 });
-      const drawn = Date.now() - started;
-      await page.waitForLoadState('networkidle');
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
-      const file = path.join(outDir, `${build.name}.cpuprofile`);
-      await fs.writeFile(file, JSON.stringify(profile));
-      const { functions, files } = selfTimes(profile);
-      const total = [...files].filter(([f]) => f !== '(idle)').reduce((sum, [, ms]) => sum + ms, 0);
-      console.log(
-        `\n${build.name}: ten cards drawn after ${drawn} ms; busy ${total.toFixed(0)} ms (4x slower CPU)`,
-      );
-      console.log('  self time by script (ms):');
-      for (const [f, ms] of top(files, 10)) console.log(`    ${ms.toFixed(0).padStart(6)}  ${f}`);
-      console.log('  self time by function (ms):');
-      for (const [f, ms] of top(functions, TOP)) console.log(`    ${ms.toFixed(0).padStart(6)}  ${f}`);
-      console.log(`  profile: ${file}`);
-      await context.close();
-    } finally {
-      await server.stop();
-      await fs.rm(dataDir, { recursive: true, force: true });
-    }
-  }
-} finally {
-  await browser.close();
-}
+await forEachBuildPage(async (build, page, url) => {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const started = Date.now();
+  await page.goto(url);
+  await page.locator('page-home qev-article').nth(9).waitFor({ timeout: 60_000 });
+  const drawn = Date.now() - started;
+  await page.waitForLoadState('networkidle');
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: CpuProfile };
+  const file = path.join(outDir, `${build.name}.cpuprofile`);
+  await fs.writeFile(file, JSON.stringify(profile));
+  const { functions, files } = selfTimes(profile);
+  const total = [...files].filter(([f]) => f !== '(idle)').reduce((sum, [, ms]) => sum + ms, 0);
+  console.log(
+    `\n${build.name}: ten cards drawn after ${drawn} ms; busy ${total.toFixed(0)} ms (4x slower CPU)`,
+  );
+  console.log('  self time by script (ms):');
+  for (const [f, ms] of top(files, 10)) console.log(`    ${ms.toFixed(0).padStart(6)}  ${f}`);
+  console.log('  self time by function (ms):');
+  for (const [f, ms] of top(functions, TOP)) console.log(`    ${ms.toFixed(0).padStart(6)}  ${f}`);
+  console.log(`  profile: ${file}`);
+});
